@@ -1,0 +1,53 @@
+/** Input is gathered in slices this size so String.fromCharCode never sees an argument list it cannot take. */
+export const B64_SLICE = 32768;
+
+interface NativeBytes extends Uint8Array {
+  toBase64?: () => string;
+}
+interface NativeCtor {
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface BufferLike {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(enc: "base64"): string };
+  from(data: string, enc: "base64"): Uint8Array;
+}
+
+// Chromium has the TC39 base64 methods; Node 20 has Buffer instead. Both are native and far faster than btoa.
+const nativeTo = typeof (Uint8Array.prototype as NativeBytes).toBase64 === "function";
+const nativeFrom = typeof (Uint8Array as unknown as NativeCtor).fromBase64 === "function";
+const NodeBuffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+
+const B64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
+const WHITE = /[\t\n\f\r ]+/g;
+
+/** Standard, padded base64 of the bytes, identical to encoding the input in one piece. */
+export function b64(bytes: Uint8Array): string {
+  if (!(bytes instanceof Uint8Array)) throw new TypeError("b64: bytes must be a Uint8Array");
+  if (nativeTo) return (bytes as Required<NativeBytes>).toBase64();
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64");
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += B64_SLICE) {
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(i, i + B64_SLICE) as unknown as number[]));
+  }
+  return btoa(parts.join(""));
+}
+
+/** Bytes of a standard base64 text; absent counts as empty. Throws on anything that is not base64. */
+export function unb64(text: string | null | undefined): Uint8Array {
+  if (text === null || text === undefined) return new Uint8Array(0);
+  if (typeof text !== "string") throw new TypeError("unb64: text must be a string");
+  const t = text.replace(WHITE, "");
+  // Buffer silently skips foreign characters, so the shape is checked first on every path.
+  if (!B64_TEXT.test(t) || t.length % 4 === 1 || (t.includes("=") && t.length % 4 !== 0)) {
+    throw new SyntaxError("unb64: not base64");
+  }
+  if (nativeFrom) return (Uint8Array as unknown as Required<NativeCtor>).fromBase64(t);
+  if (NodeBuffer) {
+    const b = NodeBuffer.from(t, "base64");
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  }
+  const bin = atob(t);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}

@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Channel, log } from "./channel.ts";
+import { type SessionKeys, sessionKeys } from "./crypto.ts";
+import { FakeSocket } from "./testing.ts";
+
+const KEY = new Uint8Array(32).fill(7);
+const keysFor = (role: string): Promise<SessionKeys> => sessionKeys(KEY, "nh", "nv", role);
+const flush = () => new Promise((r) => setTimeout(r, 5));
+
+/** A frame as the host would make it, with any counter and type. */
+async function frame(
+  counter: bigint,
+  type: number,
+  payload: Uint8Array,
+  key?: CryptoKey,
+): Promise<Uint8Array> {
+  const k = key ?? (await keysFor("host")).send;
+  const head = new Uint8Array(9);
+  head[0] = type;
+  new DataView(head.buffer).setBigUint64(1, counter);
+  const iv = new Uint8Array(12);
+  iv.set(head.subarray(1), 4);
+  const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, payload as BufferSource));
+  const f = new Uint8Array(9 + ct.length);
+  f.set(head);
+  f.set(ct, 9);
+  return f;
+}
+const json = (o: unknown) => new TextEncoder().encode(JSON.stringify(o));
+
+async function secureViewer() {
+  const ws = new FakeSocket();
+  const ch = new Channel(ws);
+  const got: unknown[] = [];
+  ch.onjson = (m) => got.push(m);
+  ch.onbinary = (b) => got.push(Array.from(b));
+  ch.secure(await keysFor("viewer"));
+  return { ws, ch, got };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("Channel receiving", () => {
+  it("accepts only rising counters: 0, 1, 5, 3 delivers 0, 1 and 5", async () => {
+    const { ws, got } = await secureViewer();
+    for (const n of [0n, 0n, 1n, 5n, 3n]) ws.deliver(await frame(n, 1, json({ t: "n", n: Number(n) })));
+    await flush();
+    expect(got).toEqual([0, 1, 5].map((n) => ({ t: "n", n })));
+  });
+
+  it("keeps the counter free when a frame fails authentication", async () => {
+    const { ws, ch, got } = await secureViewer();
+    const forged = await frame(4n, 1, json({ t: "forged" }), (await keysFor("viewer")).send);
+    ws.deliver(forged);
+    const tampered = await frame(4n, 1, json({ t: "x" }));
+    tampered[tampered.length - 1] ^= 1;
+    ws.deliver(tampered);
+    ws.deliver(await frame(4n, 1, json({ t: "real" })));
+    await flush();
+    expect(got).toEqual([{ t: "real" }]);
+    expect(ch.rc).toBe(4n);
+  });
+
+  it("drops short frames, text after secure, unknown types and bad JSON, consuming counters only when authentic", async () => {
+    const warn = vi.spyOn(log, "warn");
+    const { ws, ch, got } = await secureViewer();
+    ws.deliver(new Uint8Array(9));
+    ws.deliver(JSON.stringify({ t: "plain" }));
+    ws.deliver(await frame(0n, 3, json({ t: "three" })));
+    ws.deliver(await frame(1n, 1, new TextEncoder().encode("{nope")));
+    ws.deliver(await frame(2n, 1, new Uint8Array([0xff, 0xfe])));
+    ws.deliver(await frame(1n, 1, json({ t: "late" })));
+    ws.deliver(await frame(3n, 2, new Uint8Array([9, 8])));
+    await flush();
+    expect(got).toEqual([[9, 8]]);
+    expect(ch.rc).toBe(3n);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("holds binary messages until secure and replays them first, in order; the 65th is lost", async () => {
+    const ws = new FakeSocket();
+    const ch = new Channel(ws);
+    const got: number[] = [];
+    ch.onjson = (m) => got.push(m.n);
+    for (let i = 0; i < 65; i++) ws.deliver(await frame(BigInt(i), 1, json({ t: "n", n: i })));
+    ws.deliver(JSON.stringify({ t: "plain", n: -1 }));
+    await flush();
+    expect(got).toEqual([-1]);
+    expect(ch.early).toHaveLength(64);
+    ch.secure(await keysFor("viewer"));
+    ws.deliver(await frame(65n, 1, json({ t: "n", n: 65 })));
+    await flush();
+    expect(got).toEqual([-1, ...Array.from({ length: 64 }, (_, i) => i), 65]);
+  });
+
+  it("logs a handler that throws as 'rd in' and goes on", async () => {
+    const warn = vi.spyOn(log, "warn").mockImplementation(() => {});
+    const { ws, ch } = await secureViewer();
+    const seen: string[] = [];
+    ch.onjson = (m) => {
+      seen.push(m.t);
+      if (m.t === "a") throw new Error("boom");
+      if (m.t === "b") return Promise.reject(new Error("later"));
+    };
+    for (const [n, t] of [
+      [0n, "a"],
+      [1n, "b"],
+      [2n, "c"],
+    ] as const)
+      ws.deliver(await frame(n, 1, json({ t })));
+    await flush();
+    expect(seen).toEqual(["a", "b", "c"]);
+    expect(warn.mock.calls.map((c) => [c[0], (c[1] as Error).message])).toEqual([
+      ["rd in", "boom"],
+      ["rd in", "later"],
+    ]);
+  });
+
+  it("drops plain text that is not JSON", async () => {
+    const ws = new FakeSocket();
+    const ch = new Channel(ws);
+    const got: unknown[] = [];
+    ch.onjson = (m) => got.push(m);
+    ws.deliver("not json");
+    ws.deliver('{"t":"ok"}');
+    await flush();
+    expect(got).toEqual([{ t: "ok" }]);
+  });
+});
+
+describe("Channel sending", () => {
+  it("talks both ways through a socket pair, counters from 0 in call order", async () => {
+    const [a, b] = FakeSocket.pair();
+    const viewer = new Channel(a);
+    const host = new Channel(b);
+    const atHost: unknown[] = [];
+    host.onjson = (m) => atHost.push(m);
+    host.onbinary = (bytes) => atHost.push(bytes.length);
+    viewer.secure(await keysFor("viewer"));
+    host.secure(await keysFor("host"));
+    const big = new Uint8Array(200_000).fill(1);
+    await Promise.all([viewer.send({ t: "a" }), viewer.sendBinary(big), viewer.send({ t: "b" })]);
+    await flush();
+    expect(atHost).toEqual([{ t: "a" }, 200_000, { t: "b" }]);
+    const counters = a.sent.map((f) => new DataView((f as Uint8Array).buffer).getBigUint64(1));
+    expect(counters).toEqual([0n, 1n, 2n]);
+    expect(viewer.buffered).toBe(0);
+  });
+
+  it("sends plain JSON before secure only while open, and rejects what cannot be sent", async () => {
+    const ws = new FakeSocket();
+    const ch = new Channel(ws);
+    await ch.send({ t: "connect", id: "123456789" });
+    expect(ws.sent).toEqual(['{"t":"connect","id":"123456789"}']);
+    await expect(ch.sendBinary(new Uint8Array(1))).rejects.toThrow(/not secure/);
+    ws.readyState = 0;
+    await ch.send({ t: "dropped" });
+    expect(ws.sent).toHaveLength(1);
+  });
+
+  it("consumes the counter of a frame dropped on a closed socket; a failed encode consumes none", async () => {
+    const { ws, ch } = await secureViewer();
+    ws.readyState = 3;
+    await ch.send({ t: "lost" });
+    ws.readyState = 1;
+    const cyclic: Record<string, unknown> = { t: "c" };
+    cyclic.self = cyclic;
+    await expect(ch.send(cyclic)).rejects.toThrow();
+    await ch.send({ t: "kept" });
+    expect(ws.sent.map((f) => new DataView((f as Uint8Array).buffer).getBigUint64(1))).toEqual([1n]);
+  });
+
+  it("closes with 1000 'bye' by default and reports the close once", async () => {
+    const ws = new FakeSocket();
+    const ch = new Channel(ws);
+    const closes: number[] = [];
+    ch.onclose = (e) => closes.push(e.code);
+    ch.close();
+    expect(ws.closedWith).toEqual([1000, "bye"]);
+    await flush();
+    ws.onclose?.({ code: 1006 });
+    expect(closes).toEqual([1000]);
+    expect(ch.open).toBe(false);
+  });
+});

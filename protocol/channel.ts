@@ -1,0 +1,259 @@
+import type { SessionKeys } from "./crypto.ts";
+
+/** Binary messages held before `secure`: the peer's first encrypted frames can outrun our key derivation. */
+export const EARLY_LIMIT = 64;
+/** type (1) + counter (8) + the smallest tag-bearing ciphertext that could still be a frame. */
+export const MIN_FRAME = 10;
+export const FRAME_JSON = 1;
+export const FRAME_BINARY = 2;
+const HEADER = 9;
+const OPEN = 1;
+
+/** What the channel needs of a WebSocket; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  binaryType: string;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: CloseLike) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string | Uint8Array): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface CloseLike {
+  code: number;
+  reason?: string;
+  wasClean?: boolean;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: session messages are arbitrary JSON objects chosen by the peer
+export type Message = Record<string, any>;
+
+type Incoming = { data: string | Uint8Array; held: boolean };
+
+/** Where "rd in" warnings go; replaceable so a host process can route them. */
+export const log = { warn: (...args: unknown[]) => console.warn(...args) };
+
+const utf8 = new TextEncoder();
+const utf8d = new TextDecoder("utf-8", { fatal: true });
+
+function bytesOf(data: unknown): Uint8Array | string | null {
+  if (typeof data === "string") return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+/**
+ * A session over one relay WebSocket: plain JSON until `secure`, then AES-256-GCM frames whose counters
+ * must rise strictly. The channel alone owns the counters, so no caller can reuse a nonce.
+ */
+export class Channel {
+  ws: SocketLike;
+  keys: SessionKeys | null = null;
+  /** Counter of the next frame sent. */
+  sc = 0n;
+  /** Counter of the last frame accepted; -1 means none yet, so that 0 is accepted first. */
+  rc = -1n;
+  /** Receive chain: processed strictly one at a time in arrival order. */
+  q: Incoming[] = [];
+  early: Uint8Array[] = [];
+  onjson: (message: Message) => unknown = () => {};
+  onbinary: (bytes: Uint8Array) => unknown = () => {};
+  onclose: (event: CloseLike) => unknown = () => {};
+  /** Send chain: encrypted frames leave in the order of the calls. */
+  q2: Promise<unknown> | null = null;
+
+  private pumping = false;
+  private closed = false;
+  /** Plaintext bytes accepted by send/sendBinary and not yet handed to the socket. */
+  private pendingBytes = 0;
+
+  constructor(ws: SocketLike) {
+    this.ws = ws;
+    ws.binaryType = "arraybuffer";
+    ws.onmessage = (ev) => {
+      const data = bytesOf(ev.data);
+      if (data !== null) this.enqueue({ data, held: false });
+    };
+    ws.onerror = () => {};
+    ws.onclose = (ev) => {
+      if (this.closed) return;
+      this.closed = true;
+      try {
+        this.onclose(ev);
+      } catch (e) {
+        log.warn("rd in", e);
+      }
+    };
+  }
+
+  get open(): boolean {
+    return this.ws.readyState === OPEN;
+  }
+
+  /** Bytes accepted for sending and not yet transmitted, including frames still being encrypted. */
+  get buffered(): number {
+    return this.ws.bufferedAmount + this.pendingBytes;
+  }
+
+  send(message: Message): Promise<void> {
+    if (!this.keys) {
+      try {
+        const s = JSON.stringify(message);
+        if (this.open) this.ws.send(s);
+        return Promise.resolve();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    let payload: Uint8Array;
+    try {
+      const s = JSON.stringify(message);
+      if (typeof s !== "string") throw new TypeError("send: message is not JSON");
+      payload = utf8.encode(s);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.sendFrame(FRAME_JSON, payload);
+  }
+
+  sendBinary(bytes: Uint8Array): Promise<void> {
+    if (!this.keys) return Promise.reject(new Error("sendBinary: the channel is not secure yet"));
+    if (!(bytes instanceof Uint8Array))
+      return Promise.reject(new TypeError("sendBinary: bytes must be a Uint8Array"));
+    return this.sendFrame(FRAME_BINARY, bytes);
+  }
+
+  /** Switches to encryption, once; the binary messages held so far are replayed first, in arrival order. */
+  secure(keys: SessionKeys): void {
+    if (this.keys) throw new Error("secure: the channel is already secure");
+    this.keys = keys;
+    const held = this.early.map((data) => ({ data, held: true }));
+    this.early = [];
+    this.q.unshift(...held);
+    this.pump();
+  }
+
+  close(code = 1000, reason = "bye"): void {
+    try {
+      this.ws.close(code, reason);
+    } catch {
+      // already closing, or a code the socket refuses: either way the close event still comes
+    }
+  }
+
+  private sendFrame(type: number, payload: Uint8Array): Promise<void> {
+    const keys = this.keys as SessionKeys;
+    // The counter is taken at the call, so counters follow call order while encryptions run side by side.
+    const counter = this.sc;
+    this.sc += 1n;
+    const frameHead = new Uint8Array(HEADER);
+    frameHead[0] = type;
+    new DataView(frameHead.buffer).setBigUint64(1, counter);
+    const sealed = globalThis.crypto.subtle.encrypt(
+      { name: "AES-GCM", iv: nonceOf(frameHead) as BufferSource },
+      keys.send,
+      payload as BufferSource,
+    );
+    this.pendingBytes += payload.byteLength;
+    const step = (this.q2 ?? Promise.resolve()).then(async () => {
+      try {
+        const ct = new Uint8Array(await sealed);
+        const frame = new Uint8Array(HEADER + ct.byteLength);
+        frame.set(frameHead, 0);
+        frame.set(ct, HEADER);
+        if (this.open) this.ws.send(frame);
+      } finally {
+        this.pendingBytes -= payload.byteLength;
+      }
+    });
+    this.q2 = step.catch(() => {});
+    return step;
+  }
+
+  private enqueue(item: Incoming): void {
+    this.q.push(item);
+    this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.q.length > 0) {
+        const item = this.q.shift() as Incoming;
+        try {
+          await this.process(item.data);
+        } catch (e) {
+          if (!item.held) log.warn("rd in", e);
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private async process(data: string | Uint8Array): Promise<void> {
+    if (!this.keys) {
+      if (typeof data === "string") {
+        let msg: unknown;
+        try {
+          msg = JSON.parse(data);
+        } catch {
+          return;
+        }
+        this.deliver(this.onjson, msg as Message);
+      } else if (this.early.length < EARLY_LIMIT) {
+        this.early.push(data);
+      }
+      return;
+    }
+    if (typeof data === "string" || data.byteLength < MIN_FRAME) return;
+    const counter = new DataView(data.buffer, data.byteOffset, data.byteLength).getBigUint64(1);
+    if (counter <= this.rc) return;
+    let plain: Uint8Array;
+    try {
+      plain = new Uint8Array(
+        await globalThis.crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: nonceOf(data) as BufferSource },
+          this.keys.recv,
+          data.subarray(HEADER) as BufferSource,
+        ),
+      );
+    } catch {
+      return;
+    }
+    // Only an authentic frame may move the counter, or a forged one could shut out the real frame.
+    if (counter <= this.rc) return;
+    this.rc = counter;
+    const type = data[0];
+    if (type === FRAME_JSON) {
+      let msg: unknown;
+      try {
+        msg = JSON.parse(utf8d.decode(plain));
+      } catch {
+        return;
+      }
+      this.deliver(this.onjson, msg as Message);
+    } else if (type === FRAME_BINARY) {
+      this.deliver(this.onbinary, plain);
+    }
+  }
+
+  /** Handlers are called, not awaited; a later failure of their own async work is still reported. */
+  private deliver<T>(handler: (v: T) => unknown, value: T): void {
+    const r = handler(value);
+    if (r && typeof (r as Promise<unknown>).then === "function") {
+      (r as Promise<unknown>).then(undefined, (e) => log.warn("rd in", e));
+    }
+  }
+}
+
+/** RFC 5116 style 96-bit nonce: four zero bytes, then the frame's 8 counter bytes as they stand. */
+function nonceOf(frame: Uint8Array): Uint8Array {
+  const n = new Uint8Array(12);
+  n.set(frame.subarray(1, HEADER), 4);
+  return n;
+}

@@ -1,0 +1,29 @@
+import { b64, unb64 } from "./b64.ts";
+import { Channel } from "./channel.ts";
+import { derive, hmac, ITER, rand, same, sessionKeys } from "./crypto.ts";
+import { fmtId, fmtSize, relayUrl } from "./format.ts";
+import { otp } from "./otp.ts";
+
+export type { CloseLike, Message, SocketLike } from "./channel.ts";
+export { Channel, EARLY_LIMIT, FRAME_BINARY, FRAME_JSON, MIN_FRAME } from "./channel.ts";
+export type { SessionKeys } from "./crypto.ts";
+export { ITER } from "./crypto.ts";
+export * from "./labels.ts";
+
+/** The session protocol library, shared by the viewer and the host. */
+export const RD = {
+  b64,
+  unb64,
+  rand,
+  derive,
+  hmac,
+  same,
+  sessionKeys,
+  otp,
+  Channel,
+  fmtId,
+  fmtSize,
+  relayUrl,
+  ITER,
+};
+export type RDLib = typeof RD;

@@ -1,0 +1,40 @@
+import type { CloseLike, SocketLike } from "./channel.ts";
+
+/** An in-memory socket for channel tests: `sent` records what the channel wrote, `deliver` feeds it. */
+export class FakeSocket implements SocketLike {
+  readyState = 1;
+  bufferedAmount = 0;
+  binaryType = "blob";
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: CloseLike) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  sent: Array<string | Uint8Array> = [];
+  closedWith: [number | undefined, string | undefined] | null = null;
+  /** When set, every send is handed to this peer instead of being recorded only. */
+  peer: FakeSocket | null = null;
+
+  send(data: string | Uint8Array): void {
+    this.sent.push(data);
+    // a real socket copies nothing either; the peer sees the same bytes on a later task
+    const peer = this.peer;
+    if (peer) setTimeout(() => peer.deliver(data), 0);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.closedWith = [code, reason];
+    this.readyState = 3;
+    setTimeout(() => this.onclose?.({ code: code ?? 1005, reason }), 0);
+  }
+
+  deliver(data: string | Uint8Array): void {
+    this.onmessage?.({ data: typeof data === "string" ? data : data.slice().buffer });
+  }
+
+  static pair(): [FakeSocket, FakeSocket] {
+    const a = new FakeSocket();
+    const b = new FakeSocket();
+    a.peer = b;
+    b.peer = a;
+    return [a, b];
+  }
+}
