@@ -1,0 +1,38 @@
+import type { Bridge } from "../bridge/contract.ts";
+import type { SocketLike } from "../protocol/index.ts";
+
+export interface ViewerSocket extends SocketLike {
+  onopen: ((ev: unknown) => void) | null;
+}
+
+/** Everything the viewer takes from outside, so tests can hand in fakes for each. */
+export interface Env {
+  rd: Bridge;
+  doc: Document;
+  WebSocket: new (url: string) => ViewerSocket;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  clearTimeout: (id: unknown) => void;
+  setInterval: (fn: () => void, ms: number) => unknown;
+  clearInterval: (id: unknown) => void;
+  /** Wall-clock ms, for deadlines. */
+  now: () => number;
+  /** The job token: the fragment of the screen's address. */
+  token: string;
+  /** Ends the screen; the phone bridge replaces the window's closing with a return to the home screen. */
+  closeWindow: () => void;
+}
+
+export function browserEnv(rd: Bridge): Env {
+  return {
+    rd,
+    doc: document,
+    WebSocket: WebSocket as unknown as Env["WebSocket"],
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => window.clearTimeout(id as number),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => window.clearInterval(id as number),
+    now: () => Date.now(),
+    token: location.hash.replace(/^#/, ""),
+    closeWindow: () => window.close(),
+  };
+}

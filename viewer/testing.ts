@@ -1,0 +1,218 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ViewerJob } from "../bridge/contract.ts";
+import { makeFakeBridge } from "../bridge/fake.ts";
+import { Channel, type Message, RD, ROLE_HOST, ROLE_VIEWER } from "../protocol/index.ts";
+import { proofText } from "../protocol/labels.ts";
+import { FakeSocket } from "../protocol/testing.ts";
+import type { Env, ViewerSocket } from "./env.ts";
+import { createViewer } from "./viewer.ts";
+
+/** A clock the test moves by hand; only the viewer's own timers run on it. */
+export class FakeClock {
+  t = 1_700_000_000_000;
+  private timers: Array<{ at: number; fn: () => void; every: number; id: number }> = [];
+  private next = 1;
+  delays: number[] = [];
+  setTimeout = (fn: () => void, ms: number) => this.add(fn, ms, 0);
+  setInterval = (fn: () => void, ms: number) => this.add(fn, ms, ms);
+  clear = (id: unknown) => {
+    this.timers = this.timers.filter((x) => x.id !== id);
+  };
+  now = () => this.t;
+
+  private add(fn: () => void, ms: number, every: number) {
+    const id = this.next++;
+    if (!every) this.delays.push(ms);
+    this.timers.push({ at: this.t + ms, fn, every, id });
+    return id;
+  }
+
+  /** Moves time forward, running what falls due in order. */
+  advance(ms: number): void {
+    const end = this.t + ms;
+    for (;;) {
+      this.timers.sort((a, b) => a.at - b.at);
+      const due = this.timers[0];
+      if (!due || due.at > end) break;
+      this.t = due.at;
+      if (due.every) due.at += due.every;
+      else this.timers.shift();
+      due.fn();
+    }
+    this.t = end;
+  }
+}
+
+export class FakeWs extends FakeSocket implements ViewerSocket {
+  static made: FakeWs[] = [];
+  static refuse = false;
+  onopen: ((ev: unknown) => void) | null = null;
+  readonly url: string;
+  /** The relay's end of this socket. */
+  readonly far: FakeSocket;
+
+  constructor(url: string) {
+    super();
+    if (FakeWs.refuse) throw new SyntaxError("bad url");
+    this.url = url;
+    this.far = new FakeSocket();
+    this.peer = this.far;
+    this.far.peer = this;
+    this.far.close = (code?: number, reason?: string) => {
+      this.far.readyState = 3;
+      this.readyState = 3;
+      setTimeout(() => this.onclose?.({ code: code ?? 1005, reason }), 0);
+    };
+    const close = this.close.bind(this);
+    this.close = (code?: number, reason?: string) => {
+      this.far.readyState = 3;
+      close(code, reason);
+    };
+    FakeWs.made.push(this);
+    setTimeout(() => this.onopen?.({}), 0);
+  }
+}
+
+export const settle = (ms = 5) => new Promise((r) => setTimeout(r, ms));
+
+export async function until(pred: () => boolean, what = "condition", ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await settle(2);
+  }
+}
+
+export const JOB: ViewerJob = {
+  id: "123456789",
+  idFmt: "123 456 789",
+  password: "secret",
+  name: "",
+  remember: false,
+  trust: null,
+  relay: "wss://relay.test",
+  me: "Ann",
+  pc: "Phone",
+  quality: "auto",
+  clipSync: true,
+  ai: false,
+};
+
+export function mountViewer(job: ViewerJob | null = JOB) {
+  const html = readFileSync(
+    join(import.meta.dirname ?? process.cwd(), "..", "public", "viewer.html"),
+    "utf8",
+  );
+  document.body.innerHTML = html.replace(/^[\s\S]*<body[^>]*>|<\/body>[\s\S]*$/g, "");
+  const clock = new FakeClock();
+  const { rd, calls } = makeFakeBridge({ job: job ? structuredClone(job) : null });
+  let closed = 0;
+  FakeWs.made = [];
+  FakeWs.refuse = false;
+  const env: Env = {
+    rd,
+    doc: document,
+    WebSocket: FakeWs,
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clear,
+    setInterval: clock.setInterval,
+    clearInterval: clock.clear,
+    now: clock.now,
+    token: "tok1",
+    closeWindow: () => {
+      closed++;
+    },
+  };
+  const viewer = createViewer(env);
+  const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
+  const card = () => ({
+    title: $(".card-title")?.textContent ?? null,
+    step: $(".card-step")?.textContent ?? null,
+    text: $(".card-text")?.textContent ?? null,
+    error: $(".card-error")?.textContent ?? null,
+    buttons: [...document.querySelectorAll(".card button")].map((b) => b.textContent),
+  });
+  const press = (text: string) => {
+    const b = [...document.querySelectorAll<HTMLButtonElement>(".card button")].find(
+      (x) => x.textContent === text,
+    );
+    if (!b) throw new Error(`no button ${text}`);
+    b.click();
+  };
+  return {
+    viewer,
+    clock,
+    calls,
+    card,
+    press,
+    pill: () => [$("#pill")?.textContent, $("#pill")?.dataset.kind],
+    label: () => $("#label")?.textContent,
+    closed: () => closed,
+    $,
+  };
+}
+
+export interface HostScript {
+  otp?: string | null;
+  personal?: string | null;
+  /** Salts of reconnect keys and trust tokens the host lists, with their secrets. */
+  tokens?: Array<{ tok: string; salt: string }>;
+  name?: string;
+  deny?: string;
+  badProof?: boolean;
+}
+
+/** Plays relay and host on the far end of a viewer socket: pairs, says hello, checks the proofs. */
+export function playHost(ws: FakeWs, script: HostScript = {}) {
+  const far = new Channel(ws.far);
+  const seen: Message[] = [];
+  const so = script.otp === null ? "" : RD.b64(RD.rand(16));
+  const sp = script.personal ? RD.b64(RD.rand(16)) : null;
+  const nh = RD.b64(RD.rand(16));
+  let host: { ch: Channel; keyUsed: string } | null = null;
+  const done = new Promise<{ ch: Channel; how: string } | { denied: string }>((resolve) => {
+    far.onjson = async (m) => {
+      seen.push(m);
+      if (m.t === "connect") {
+        await far.send({ t: "waiting", ice: [{ urls: "stun:x" }] });
+        await far.send({ t: "paired" });
+        await far.send({
+          t: "hello",
+          v: 1,
+          name: script.name ?? "Desk",
+          nh,
+          so,
+          sp,
+          sr: (script.tokens ?? []).map((x) => x.salt),
+        });
+      } else if (m.t === "auth") {
+        const signed = proofText(ROLE_VIEWER, nh, m.nv);
+        const otp = script.otp === undefined ? "secret" : script.otp;
+        const tries: Array<[string, string, string, unknown]> = [];
+        const tok = script.tokens?.find((x) => x.salt === m.rs);
+        if (tok) tries.push(["resume", tok.tok, tok.salt, m.pr]);
+        if (otp !== null) tries.push(["otp", otp, so, m.po]);
+        if (sp && script.personal) tries.push(["personal", script.personal, sp, m.pp]);
+        for (const [how, secret, salt, proof] of tries) {
+          const key = await RD.derive(secret, salt);
+          if (RD.same(await RD.hmac(key, signed), proof)) {
+            if (script.deny) break;
+            const p = script.badProof
+              ? RD.b64(RD.rand(32))
+              : await RD.hmac(key, proofText(ROLE_HOST, nh, m.nv));
+            await far.send({ t: "ok", p, how });
+            far.secure(await RD.sessionKeys(key, nh, m.nv, ROLE_HOST));
+            host = { ch: far, keyUsed: how };
+            resolve({ ch: far, how });
+            return;
+          }
+        }
+        const reason = script.deny ?? "password";
+        await far.send({ t: "denied", reason });
+        resolve({ denied: reason });
+      }
+    };
+  });
+  return { far, seen, done, nh, so, host: () => host };
+}

@@ -1,0 +1,25 @@
+import { Connection } from "./connection.ts";
+import type { ViewerCtx } from "./context.ts";
+import { Dispatcher } from "./dispatch.ts";
+import type { Env } from "./env.ts";
+import { defaultHooks } from "./hooks.ts";
+import { createState } from "./state.ts";
+import { APP_NAME } from "./texts.ts";
+import { Ui } from "./ui.ts";
+
+export interface Viewer {
+  ctx: ViewerCtx;
+  conn: Connection;
+  dispatch: Dispatcher;
+}
+
+/** Builds the viewer on a screen; `conn.init()` then takes the job and connects. */
+export function createViewer(env: Env): Viewer {
+  const ui = new Ui(env.doc);
+  const ctx: ViewerCtx = { env, s: createState(APP_NAME), ui, hooks: defaultHooks() };
+  ui.brand(APP_NAME);
+  const conn = new Connection(ctx);
+  const dispatch = new Dispatcher(ctx, conn);
+  ctx.hooks.onMsg = dispatch.onMsg;
+  return { ctx, conn, dispatch };
+}
