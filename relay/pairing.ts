@@ -1,0 +1,190 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { Conn } from "./conn.ts";
+import { parseControl } from "./conn.ts";
+import { pipe } from "./pipe.ts";
+
+/** Viewers one host may have waiting at once; more are told "busy" rather than queued without bound. */
+export const PENDING_PER_HOST = 32;
+
+interface Host {
+  readonly id: string;
+  /** SHA-256 of the key: compared in constant time, and the key itself is not kept. */
+  readonly keyHash: Buffer;
+  control: Conn;
+  readonly pending: Set<Pending>;
+}
+
+interface Pending {
+  readonly vid: string;
+  readonly host: Host;
+  readonly viewer: Conn;
+  readonly timer: NodeJS.Timeout;
+}
+
+interface Pair {
+  readonly id: string;
+  readonly viewer: Conn;
+  readonly host: Conn;
+}
+
+export interface PairingOptions {
+  ice: unknown[];
+  answerMs: number;
+  log: (line: string) => void;
+}
+
+/** Registered hosts, viewers waiting to be taken, and live pairs. */
+export class Pairing {
+  readonly #hosts = new Map<string, Host>();
+  readonly #pending = new Map<string, Pending>();
+  readonly #pairs = new Set<Pair>();
+
+  constructor(readonly opts: PairingOptions) {}
+
+  stats(): { hosts: number; pending: number; pairs: number } {
+    return { hosts: this.#hosts.size, pending: this.#pending.size, pairs: this.#pairs.size };
+  }
+
+  register(control: Conn, id: string, key: string): void {
+    const keyHash = hashKey(key);
+    const old = this.#hosts.get(id);
+    if (old && !timingSafeEqual(old.keyHash, keyHash)) {
+      if (old.control.open) {
+        control.fail("id-taken");
+        return;
+      }
+      // the old control socket is already closing: the ID is free
+      this.#unregister(old);
+    }
+    let host = this.#hosts.get(id);
+    if (host) {
+      const prev = host.control;
+      prev.onClose = () => {};
+      prev.onMessage = () => {};
+      prev.fail("replaced");
+      host.control = control;
+      this.opts.log(`host ${mask(id)} replaced its control socket`);
+    } else {
+      host = { id, keyHash, control, pending: new Set() };
+      this.#hosts.set(id, host);
+      this.opts.log(`host ${mask(id)} registered (hosts ${this.#hosts.size})`);
+    }
+    const h = host;
+    control.onClose = () => this.#unregister(h);
+    control.onMessage = (data, binary) => this.#control(h, data, binary);
+    control.send({ t: "registered", id });
+    // viewers announced to the replaced socket are still waiting: the new one may take them
+    for (const p of h.pending) control.send({ t: "viewer", vid: p.vid });
+  }
+
+  connect(viewer: Conn, id: string): void {
+    const host = this.#hosts.get(id);
+    if (!host?.control.open || host.pending.size >= PENDING_PER_HOST) {
+      viewer.fail(host?.control.open ? "busy" : "offline");
+      return;
+    }
+    let vid = newVid();
+    while (this.#pending.has(vid)) vid = newVid();
+    const timer = setTimeout(() => {
+      this.#unpend(p);
+      p.host.control.send({ t: "gone", vid });
+      viewer.fail("no-answer");
+    }, this.opts.answerMs);
+    const p: Pending = { vid, host, viewer, timer };
+    this.#pending.set(vid, p);
+    host.pending.add(p);
+    // the viewer has nothing to say before `paired`; what it sends meanwhile is not kept
+    viewer.onMessage = () => {};
+    viewer.onClose = () => {
+      this.#unpend(p);
+      p.host.control.send({ t: "gone", vid });
+    };
+    viewer.send({ t: "waiting", ice: this.opts.ice });
+    host.control.send({ t: "viewer", vid });
+  }
+
+  take(end: Conn, id: string, key: string, vid: string): void {
+    const host = this.#hosts.get(id);
+    const p = this.#pending.get(vid);
+    // one answer for every failure, so a wrong key tells no more than an unknown vid
+    if (!host || !timingSafeEqual(host.keyHash, hashKey(key)) || p?.host !== host || !p.viewer.open) {
+      end.fail("gone");
+      return;
+    }
+    this.#unpend(p);
+    // `paired` is queued before anything forwarded, and the host's next message, however soon it
+    // comes, reaches the new onMessage that pipe() installs in this same turn
+    p.viewer.send({ t: "paired" });
+    const pair: Pair = { id, viewer: p.viewer, host: end };
+    this.#pairs.add(pair);
+    this.opts.log(`paired with host ${mask(id)} (pairs ${this.#pairs.size})`);
+    pipe(p.viewer, end, () => {
+      if (this.#pairs.delete(pair)) this.opts.log(`pair closed (pairs ${this.#pairs.size})`);
+    });
+  }
+
+  /** Cuts paired sessions without a closing handshake, as a lost network would; returns how many. */
+  drop(id?: string): number {
+    let n = 0;
+    for (const pair of [...this.#pairs]) {
+      if (id !== undefined && pair.id !== id) continue;
+      this.#pairs.delete(pair);
+      pair.viewer.ws.terminate();
+      pair.host.ws.terminate();
+      n++;
+    }
+    if (n > 0) this.opts.log(`dropped ${n} pair(s) (pairs ${this.#pairs.size})`);
+    return n;
+  }
+
+  /** Forgets everything and stops every timer; the sockets themselves are closed by the caller. */
+  clear(): void {
+    for (const p of this.#pending.values()) clearTimeout(p.timer);
+    this.#pending.clear();
+    this.#hosts.clear();
+    this.#pairs.clear();
+  }
+
+  #control(host: Host, data: Buffer, binary: boolean): void {
+    const msg = parseControl(data, binary);
+    if (!msg) {
+      host.control.fail("bad-request", 1008);
+      return;
+    }
+    if (msg.t !== "busy" || typeof msg.vid !== "string") return; // unknown messages are ignored
+    const p = this.#pending.get(msg.vid);
+    if (p?.host !== host) return;
+    this.#unpend(p);
+    p.viewer.fail("busy");
+  }
+
+  #unregister(host: Host): void {
+    if (this.#hosts.get(host.id) !== host) return;
+    this.#hosts.delete(host.id);
+    for (const p of [...host.pending]) {
+      this.#unpend(p);
+      p.viewer.fail("offline");
+    }
+    this.opts.log(`host ${mask(host.id)} unregistered (hosts ${this.#hosts.size})`);
+  }
+
+  #unpend(p: Pending): void {
+    clearTimeout(p.timer);
+    this.#pending.delete(p.vid);
+    p.host.pending.delete(p);
+    p.viewer.onClose = () => {};
+  }
+}
+
+function hashKey(key: string): Buffer {
+  return createHash("sha256").update(key, "utf8").digest();
+}
+
+function newVid(): string {
+  return randomBytes(8).toString("hex");
+}
+
+/** Enough of an ID to follow one host through a log without writing the whole ID down. */
+function mask(id: string): string {
+  return `…${id.slice(-3)}`;
+}
