@@ -4,6 +4,7 @@
 import { fmtId } from "../protocol/format.ts";
 import type { Bridge, TrustToken, ViewerJob } from "./contract.ts";
 import { makeFakeBridge } from "./fake.ts";
+import { ID_DIGITS } from "./texts.ts";
 
 const PHONE = "Phone";
 
@@ -66,9 +67,32 @@ export function readJob(
   };
 }
 
+function writePageStorage(key: string, value: string): void {
+  globalThis.sessionStorage?.setItem(key, value);
+}
+
+/** 8 random bytes as 16 lower-case hex digits. */
+function jobToken(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, "0")).join(
+    "",
+  );
+}
+
 export function makeStandIn(read: Read = pageStorage, relay: () => string = pageRelay): Bridge {
   const { rd } = makeFakeBridge();
   rd.viewerJob = async (token) => readJob(text(token), read, relay);
+  // The viewer replaces the current screen and keeps no history entry behind it, as on the phone.
+  rd.openViewer = async (id, remember) => {
+    const digits = text(id).replace(/\D/g, "");
+    if (digits.length !== 9) throw new Error(ID_DIGITS);
+    const token = jobToken();
+    writePageStorage(
+      `rd-job-${token}`,
+      JSON.stringify({ id: digits, password: "", name: "", remember: remember === true }),
+    );
+    globalThis.location.replace(`viewer.html#${token}`);
+    return true;
+  };
   return rd;
 }
 

@@ -6,6 +6,9 @@ import { FakeSocket } from "./testing.ts";
 const KEY = new Uint8Array(32).fill(7);
 const keysFor = (role: string): Promise<SessionKeys> => sessionKeys(KEY, "nh", "nv", role);
 const flush = () => new Promise((r) => setTimeout(r, 5));
+async function until(pred: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !pred(); i++) await flush();
+}
 
 /** A frame as the host would make it, with any counter and type. */
 async function frame(
@@ -43,8 +46,9 @@ afterEach(() => vi.restoreAllMocks());
 describe("Channel receiving", () => {
   it("accepts only rising counters: 0, 1, 5, 3 delivers 0, 1 and 5", async () => {
     const { ws, got } = await secureViewer();
-    for (const n of [0n, 0n, 1n, 5n, 3n]) ws.deliver(await frame(n, 1, json({ t: "n", n: Number(n) })));
-    await flush();
+    for (const n of [0n, 0n, 1n, 5n, 3n, 6n]) ws.deliver(await frame(n, 1, json({ t: "n", n: Number(n) })));
+    await until(() => got.length >= 4);
+    got.pop();
     expect(got).toEqual([0, 1, 5].map((n) => ({ t: "n", n })));
   });
 
@@ -56,7 +60,7 @@ describe("Channel receiving", () => {
     tampered[tampered.length - 1] ^= 1;
     ws.deliver(tampered);
     ws.deliver(await frame(4n, 1, json({ t: "real" })));
-    await flush();
+    await until(() => got.length >= 1);
     expect(got).toEqual([{ t: "real" }]);
     expect(ch.rc).toBe(4n);
   });
@@ -71,6 +75,7 @@ describe("Channel receiving", () => {
     ws.deliver(await frame(2n, 1, new Uint8Array([0xff, 0xfe])));
     ws.deliver(await frame(1n, 1, json({ t: "late" })));
     ws.deliver(await frame(3n, 2, new Uint8Array([9, 8])));
+    await until(() => got.length >= 1);
     await flush();
     expect(got).toEqual([[9, 8]]);
     expect(ch.rc).toBe(3n);
@@ -89,7 +94,7 @@ describe("Channel receiving", () => {
     expect(ch.early).toHaveLength(64);
     ch.secure(await keysFor("viewer"));
     ws.deliver(await frame(65n, 1, json({ t: "n", n: 65 })));
-    await flush();
+    await until(() => got.length >= 66);
     expect(got).toEqual([-1, ...Array.from({ length: 64 }, (_, i) => i), 65]);
   });
 
@@ -140,7 +145,7 @@ describe("Channel sending", () => {
     host.secure(await keysFor("host"));
     const big = new Uint8Array(200_000).fill(1);
     await Promise.all([viewer.send({ t: "a" }), viewer.sendBinary(big), viewer.send({ t: "b" })]);
-    await flush();
+    await until(() => atHost.length >= 3);
     expect(atHost).toEqual([{ t: "a" }, 200_000, { t: "b" }]);
     const counters = a.sent.map((f) => new DataView((f as Uint8Array).buffer).getBigUint64(1));
     expect(counters).toEqual([0n, 1n, 2n]);

@@ -40,6 +40,8 @@ export class Ui {
     this.pillEl = need(doc, "pill");
     this.labelEl = need(doc, "label");
     this.brandEl = need(doc, "brand");
+    // The picture takes the keyboard while a session runs, so it must be focusable.
+    this.stage.tabIndex = 0;
   }
 
   /** Shows one card over the picture, replacing any other; null hides the overlay. */

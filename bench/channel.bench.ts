@@ -1,0 +1,77 @@
+import { sessionKeys } from "../protocol/crypto.ts";
+import { Channel, type CloseLike, type SocketLike } from "../protocol/index.ts";
+import { median, report, timed } from "./measure.ts";
+
+const FRAME = 64 * 1024;
+const FRAMES = 256;
+
+/** Delivers on a microtask: the figure is the channel's own cost, not a network's. */
+class Wire implements SocketLike {
+  readyState = 1;
+  bufferedAmount = 0;
+  binaryType = "arraybuffer";
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: CloseLike) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  other: Wire | null = null;
+  send(data: string | Uint8Array): void {
+    const o = this.other as Wire;
+    queueMicrotask(() => o.onmessage?.({ data }));
+  }
+  close(): void {}
+}
+
+async function channelRoundTrips(): Promise<number> {
+  const a = new Wire();
+  const b = new Wire();
+  a.other = b;
+  b.other = a;
+  const key = new Uint8Array(32).fill(3);
+  const viewer = new Channel(a);
+  const host = new Channel(b);
+  viewer.secure(await sessionKeys(key, "nh", "nv", "viewer"));
+  host.secure(await sessionKeys(key, "nh", "nv", "host"));
+  host.onbinary = (bytes) => host.sendBinary(bytes);
+  const payload = crypto.getRandomValues(new Uint8Array(FRAME));
+  return timed(
+    () =>
+      new Promise<void>((done) => {
+        let back = 0;
+        viewer.onbinary = () => {
+          if (++back === FRAMES) done();
+        };
+        for (let i = 0; i < FRAMES; i++) viewer.sendBinary(payload.slice());
+      }),
+  );
+}
+
+/** The same bytes through bare AES-GCM, one operation after another, both directions. */
+async function rawRoundTrips(): Promise<number> {
+  const k1 = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const k2 = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const payload = crypto.getRandomValues(new Uint8Array(FRAME));
+  const iv = new Uint8Array(12);
+  return timed(async () => {
+    for (let i = 0; i < FRAMES; i++) {
+      for (const k of [k1, k2]) {
+        new DataView(iv.buffer).setUint32(8, i);
+        const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, payload);
+        await crypto.subtle.decrypt({ name: "AES-GCM", iv }, k, ct);
+      }
+    }
+  });
+}
+
+export async function benchChannel(): Promise<void> {
+  await channelRoundTrips();
+  await rawRoundTrips();
+  const ch = await median(5, channelRoundTrips);
+  const raw = await median(5, rawRoundTrips);
+  const mbps = (ms: number) => ((2 * FRAMES * FRAME) / 1e6 / (ms / 1000)).toFixed(0);
+  report(
+    "channel 64 KiB encrypted round trip vs raw AES-GCM",
+    raw / ch,
+    `${mbps(ch)} MB/s through two channels, ${mbps(raw)} MB/s raw encrypt+decrypt`,
+    "≥ 0.8x",
+  );
+}

@@ -1,0 +1,513 @@
+/**
+ * The scriptable host: the controlled computer's side of the session protocol, for tests, benchmarks
+ * and the demo. It registers its ID at the relay on a control socket, takes each viewer on a socket of
+ * its own, and runs the handshake with the same `RD` library as the viewer, in the role "host".
+ *
+ * No DOM and no Node here: the WebSocket constructor comes in as an option, so the same class runs in
+ * a browser page.
+ */
+import type { Message } from "../protocol/index.ts";
+import { proofText, RD, ROLE_HOST } from "../protocol/index.ts";
+import { isMessage } from "./inbox.ts";
+import { LOCK_MS, Secrets, type Token } from "./secrets.ts";
+import { HostSession, type HostSocket, type How, type SocketCtor } from "./session.ts";
+
+export type { Token } from "./secrets.ts";
+export { LOCK_MS, MAX_RESUME, MAX_WRONG } from "./secrets.ts";
+export type { HostSocket, How, SocketCtor } from "./session.ts";
+export { HostSession } from "./session.ts";
+
+/** How long a taken viewer has to send `auth`, in ms, before its socket is closed. */
+export const AUTH_MS = 60_000;
+/** First and longest wait before the control socket is opened again, in ms; the wait doubles in between. */
+export const RETRY_MIN_MS = 500;
+export const RETRY_MAX_MS = 10_000;
+/** Characters kept of the viewer's `name` and `pc`. */
+export const NAME_MAX = 100;
+/** Longest viewer nonce answered; a real one is 24 characters. */
+export const NONCE_MAX = 128;
+/** Length bounds the relay sets on the registration key. */
+export const KEY_MIN_CHARS = 16;
+export const KEY_MAX_CHARS = 200;
+/** How long `stop` waits for closing handshakes before cutting the sockets, in ms. */
+export const STOP_WAIT_MS = 1000;
+
+export type ViewerChoice = "take" | "busy" | "ignore";
+/**
+ * idle: not started; connecting; registered; offline: lost, retrying (given up after "replaced");
+ * stopped: by `stop`, or because the first registration failed.
+ */
+export type HostState = "idle" | "connecting" | "registered" | "offline" | "stopped";
+
+export interface ConfirmInfo {
+  name: string;
+  pc: string;
+  how: How;
+}
+
+export interface HostOptions {
+  /** Relay address in any of the forms `RD.relayUrl` accepts. */
+  relay: string;
+  /** 9 digits (other characters are dropped); default random. */
+  id?: string;
+  /** Registration secret at the relay, 16-200 characters; default random. */
+  key?: string;
+  /** Shown to the viewer in `hello`; default "Kestrovane host". */
+  name?: string;
+  /** One-time password, or null for none; default `RD.otp()`. */
+  otp?: string | null;
+  /** Personal password for unattended access, or null (the default) for none. */
+  personal?: string | null;
+  /** When false, a viewer proving the personal password is refused "unattended-off"; default true. */
+  unattended?: boolean;
+  /** Send a fresh one-use reconnect key after each handshake; default true. */
+  issueResume?: boolean;
+  /** Default `globalThis.WebSocket`. */
+  WebSocket?: SocketCtor;
+  onViewer?: (vid: string) => ViewerChoice | Promise<ViewerChoice>;
+  confirm?: (info: ConfirmInfo) => boolean | Promise<boolean>;
+  onSession?: (s: HostSession) => void;
+  onState?: (state: HostState, code?: string) => void;
+  /** Test hooks, see the fields of the same names. */
+  deny?: string | null;
+  badProof?: boolean;
+  closeOnAuth?: boolean;
+  /** Answer `ping` with `pong`; default true. */
+  autoPong?: boolean;
+  /** Keep every message and closed session for inspection; default true. A long-running demo turns it off. */
+  record?: boolean;
+  /** Defaults LOCK_MS, RETRY_MIN_MS, AUTH_MS. */
+  lockMs?: number;
+  retryMs?: number;
+  authMs?: number;
+  /** Clock for the lock; default Date.now. */
+  now?: () => number;
+}
+
+/** A failed `start`: `code` is the relay's error code, "unreachable", "lost", "bad-relay" or "stopped". */
+export class HostError extends Error {
+  constructor(
+    readonly code: string,
+    message = `host registration failed: ${code}`,
+  ) {
+    super(message);
+    this.name = "HostError";
+  }
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class Host {
+  readonly url: string;
+  readonly id: string;
+  readonly key: string;
+  name: string;
+  unattended: boolean;
+  issueResume: boolean;
+  /** When set, every `auth` is answered `denied` with this reason (a code or any sentence), unchecked. */
+  deny: string | null;
+  /** Answer with a host proof made with a wrong key, so the viewer must refuse the host. */
+  badProof: boolean;
+  /** Close the socket on `auth` instead of answering. */
+  closeOnAuth: boolean;
+  autoPong: boolean;
+  onViewer: (vid: string) => ViewerChoice | Promise<ViewerChoice>;
+  confirm: (info: ConfirmInfo) => boolean | Promise<boolean>;
+  onSession: (s: HostSession) => void;
+  onState: (state: HostState, code?: string) => void;
+  /** Every session in the order taken; closed ones stay while recording. */
+  readonly sessions: HostSession[] = [];
+  state: HostState = "idle";
+
+  readonly #WS: SocketCtor;
+  readonly #record: boolean;
+  readonly #retryMs: number;
+  readonly #authMs: number;
+  readonly #secrets: Secrets;
+  #answered = new WeakSet<HostSession>();
+  #authTimers = new WeakMap<HostSession, Timer>();
+  #control: HostSocket | null = null;
+  #controlOpened = false;
+  #lastError: string | null = null;
+  #retry: Timer | undefined;
+  #retries = 0;
+  #running = false;
+  #registered = false;
+  #start: Promise<void> | null = null;
+  #startSettle: ((e?: HostError) => void) | null = null;
+
+  constructor(opts: HostOptions) {
+    if (typeof opts?.relay !== "string" || opts.relay.trim() === "")
+      throw new TypeError("Host: relay must be a relay address");
+    this.url = RD.relayUrl(opts.relay);
+    const id = opts.id === undefined ? randomId() : String(opts.id).replace(/\D/g, "");
+    if (!/^[0-9]{9}$/.test(id)) throw new TypeError("Host: id must be 9 digits");
+    this.id = id;
+    const key = opts.key ?? RD.b64(RD.rand(24));
+    if (typeof key !== "string" || key.length < KEY_MIN_CHARS || key.length > KEY_MAX_CHARS)
+      throw new TypeError(`Host: key must be ${KEY_MIN_CHARS}-${KEY_MAX_CHARS} characters`);
+    this.key = key;
+    const WS = opts.WebSocket ?? (globalThis as { WebSocket?: SocketCtor }).WebSocket;
+    if (typeof WS !== "function") throw new TypeError("Host: WebSocket constructor missing (pass WebSocket)");
+    this.#WS = WS;
+    this.name = opts.name ?? "Kestrovane host";
+    this.#secrets = new Secrets(
+      opts.otp === undefined ? RD.otp() : opts.otp,
+      opts.personal ?? null,
+      positive("lockMs", opts.lockMs, LOCK_MS),
+      opts.now ?? Date.now,
+    );
+    this.unattended = opts.unattended ?? true;
+    this.issueResume = opts.issueResume ?? true;
+    this.deny = opts.deny ?? null;
+    this.badProof = opts.badProof ?? false;
+    this.closeOnAuth = opts.closeOnAuth ?? false;
+    this.autoPong = opts.autoPong ?? true;
+    this.onViewer = opts.onViewer ?? (() => "take");
+    this.confirm = opts.confirm ?? (() => true);
+    this.onSession = opts.onSession ?? (() => {});
+    this.onState = opts.onState ?? (() => {});
+    this.#record = opts.record ?? true;
+    this.#retryMs = positive("retryMs", opts.retryMs, RETRY_MIN_MS);
+    this.#authMs = positive("authMs", opts.authMs, AUTH_MS);
+  }
+
+  get otp(): string | null {
+    return this.#secrets.otp;
+  }
+
+  get personal(): string | null {
+    return this.#secrets.personal;
+  }
+
+  /** True while too many wrong answers keep everyone out. */
+  get locked(): boolean {
+    return this.#secrets.locked;
+  }
+
+  /** The current control socket, for tests that simulate its loss. */
+  get control(): HostSocket | null {
+    return this.#control;
+  }
+
+  /** New one-time password (new salt); resolves once its key is derived. */
+  setOtp(text: string | null): Promise<void> {
+    return this.#secrets.setOtp(text);
+  }
+
+  setPersonal(text: string | null): Promise<void> {
+    return this.#secrets.setPersonal(text);
+  }
+
+  /** Accepts a trust token from now on (a fresh one unless given) and returns it for a `trust` message. */
+  addTrust(tok?: string, salt?: string): Token {
+    if (tok !== undefined && (typeof tok !== "string" || tok === ""))
+      throw new TypeError("addTrust: tok must be a non-empty text");
+    if (salt !== undefined) {
+      if (typeof salt !== "string" || salt === "") throw new TypeError("addTrust: salt must be base64");
+      RD.unb64(salt);
+    }
+    return this.#secrets.accept("trust", tok, salt);
+  }
+
+  /** Stops accepting the reconnect key or trust token with this salt. */
+  revoke(salt: string): boolean {
+    return this.#secrets.revoke(salt);
+  }
+
+  /** Registers at the relay; rejects with a HostError when the relay refuses or cannot be reached. */
+  start(): Promise<void> {
+    if (this.#start) return this.#start;
+    this.#running = true;
+    this.#registered = false;
+    this.#retries = 0;
+    const started = new Promise<void>((resolve, reject) => {
+      this.#startSettle = (e) => {
+        this.#startSettle = null;
+        if (e) reject(e);
+        else resolve();
+      };
+    });
+    this.#start = started;
+    this.#connect();
+    return started;
+  }
+
+  /** Closes the control socket and every session, and clears every timer. */
+  async stop(): Promise<void> {
+    this.#running = false;
+    this.#start = null;
+    clearTimeout(this.#retry);
+    this.#retry = undefined;
+    this.#startSettle?.(new HostError("stopped", "the host was stopped"));
+    const waits: Promise<unknown>[] = [];
+    const ctl = this.#control;
+    this.#control = null;
+    let ctlClosed = true;
+    if (ctl) {
+      ctlClosed = false;
+      waits.push(
+        new Promise<void>((resolve) => {
+          ctl.onclose = () => {
+            ctlClosed = true;
+            resolve();
+          };
+        }),
+      );
+      try {
+        ctl.close(1000);
+      } catch {
+        ctlClosed = true;
+      }
+    }
+    const open = this.sessions.filter((s) => !s.isClosed);
+    for (const s of open) {
+      waits.push(s.closed);
+      s.close(1001, "host stopped");
+    }
+    let grace: Timer | undefined;
+    await Promise.race([
+      Promise.all(waits),
+      new Promise<void>((resolve) => {
+        grace = setTimeout(resolve, STOP_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(grace);
+    if (!ctlClosed) cut(ctl);
+    for (const s of open) {
+      if (!s.isClosed) s.drop();
+      s.clearTimers();
+    }
+    this.#setState("stopped");
+  }
+
+  #setState(state: HostState, code?: string): void {
+    this.state = state;
+    try {
+      this.onState(state, code);
+    } catch {
+      // a script's callback must not take the host down
+    }
+  }
+
+  #connect(): void {
+    this.#retry = undefined;
+    this.#lastError = null;
+    this.#controlOpened = false;
+    this.#setState("connecting");
+    let ws: HostSocket;
+    try {
+      ws = new this.#WS(this.url);
+    } catch {
+      this.#lastError = "bad-relay";
+      this.#lost();
+      return;
+    }
+    this.#control = ws;
+    ws.binaryType = "arraybuffer";
+    ws.onopen = () => {
+      if (this.#control !== ws) return;
+      this.#controlOpened = true;
+      this.#controlSend({ t: "register", id: this.id, key: this.key });
+    };
+    ws.onerror = () => {};
+    ws.onmessage = (ev) => {
+      if (this.#control === ws) this.#onControl(ev.data);
+    };
+    ws.onclose = () => {
+      if (this.#control !== ws) return;
+      this.#control = null;
+      this.#lost();
+    };
+  }
+
+  #controlSend(m: Message): void {
+    const ws = this.#control;
+    if (ws?.readyState !== 1) return;
+    try {
+      ws.send(JSON.stringify(m));
+    } catch {
+      // the close event follows and starts the retry
+    }
+  }
+
+  #onControl(data: unknown): void {
+    if (typeof data !== "string") return;
+    let m: unknown;
+    try {
+      m = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!isMessage(m)) return;
+    if (m.t === "registered" && m.id === this.id) {
+      this.#registered = true;
+      this.#retries = 0;
+      this.#setState("registered");
+      this.#startSettle?.();
+    } else if (m.t === "error" && typeof m.code === "string") {
+      this.#lastError = m.code.slice(0, 64);
+    } else if (m.t === "viewer" && typeof m.vid === "string" && /^[0-9a-f]{16}$/.test(m.vid)) {
+      void this.#onViewerMsg(m.vid);
+    }
+    // "gone": a viewer left before we took it; a take still in flight is answered "gone" by the relay
+  }
+
+  #lost(): void {
+    if (!this.#running) return;
+    const code = this.#lastError ?? (this.#controlOpened ? "lost" : "unreachable");
+    if (!this.#registered) {
+      // the first registration decides: a caller who mistyped the relay or the ID hears it at once
+      this.#running = false;
+      this.#start = null;
+      this.#setState("stopped", code);
+      this.#startSettle?.(new HostError(code));
+      return;
+    }
+    this.#setState("offline", code);
+    // another instance with our key took the ID over; taking it back would only make the two flap
+    if (code === "replaced" || code === "bad-relay") {
+      this.#running = false;
+      this.#start = null;
+      return;
+    }
+    const delay = Math.min(RETRY_MAX_MS, this.#retryMs * 2 ** this.#retries);
+    this.#retries++;
+    this.#retry = setTimeout(() => this.#connect(), delay);
+  }
+
+  async #onViewerMsg(vid: string): Promise<void> {
+    let choice: unknown;
+    try {
+      choice = await this.onViewer(vid);
+    } catch {
+      return;
+    }
+    if (!this.#running) return;
+    if (choice === "take") this.#take(vid);
+    else if (choice === "busy") this.#controlSend({ t: "busy", vid });
+  }
+
+  #take(vid: string): void {
+    let ws: HostSocket;
+    try {
+      ws = new this.#WS(this.url);
+    } catch {
+      return;
+    }
+    const s = new HostSession(ws, vid, this.#record, (s, m) => this.#onMessage(s, m));
+    this.sessions.push(s);
+    if (!this.#record) {
+      void s.closed.then(() => {
+        const i = this.sessions.indexOf(s);
+        if (i >= 0) this.sessions.splice(i, 1);
+      });
+    }
+    ws.onopen = () => {
+      try {
+        ws.send(JSON.stringify({ t: "take", id: this.id, key: this.key, vid }));
+      } catch {
+        return;
+      }
+      // salts as they are when the viewer is greeted: a password changed later fails this handshake
+      void s.channel.send({ t: "hello", v: 1, name: this.name, nh: s.nh, ...this.#secrets.salts() });
+    };
+    this.#authTimers.set(
+      s,
+      s.after(this.#authMs, () => s.close(1000, "no auth")),
+    );
+    try {
+      this.onSession(s);
+    } catch {
+      // see #setState
+    }
+  }
+
+  #onMessage(s: HostSession, m: Message): void {
+    if (!s.live) {
+      if (m.t === "auth") void this.#auth(s, m);
+      else if (m.t === "error" && !this.#answered.has(s)) {
+        // only the relay speaks before the viewer's auth: a refused take
+        s.error = typeof m.code === "string" ? m.code.slice(0, 64) : "error";
+        s.close();
+      }
+      return;
+    }
+    if (m.t === "ping" && this.autoPong) void s.send({ t: "pong", ts: m.ts }).catch(() => {});
+    else if (m.t === "bye") s.close();
+  }
+
+  async #auth(s: HostSession, m: Message): Promise<void> {
+    if (this.#answered.has(s)) return;
+    const nv = m.nv;
+    // without a usable nonce there is nothing to sign; the viewer's real auth may still follow
+    if (typeof nv !== "string" || nv === "" || nv.length > NONCE_MAX) return;
+    this.#answered.add(s);
+    const timer = this.#authTimers.get(s);
+    if (timer) s.cancel(timer);
+    if (this.closeOnAuth) return s.close();
+    if (typeof this.deny === "string") return this.#refuse(s, this.deny);
+    if (this.locked) return this.#refuse(s, "locked");
+    const viewer = { name: clip(m.name), pc: clip(m.pc) };
+    const found = await this.#secrets.check(s.nh, nv, m);
+    if (s.isClosed) return;
+    if (!found) return this.#refuse(s, "password");
+    if (found.how === "personal" && !this.unattended) return this.#refuse(s, "unattended-off");
+    let yes = false;
+    try {
+      yes = (await this.confirm({ ...viewer, how: found.how })) === true;
+    } catch {
+      // a failing script counts as a no
+    }
+    if (s.isClosed) return;
+    if (!yes) return this.#refuse(s, "declined");
+    const signed = proofText(ROLE_HOST, s.nh, nv);
+    const [p, keys] = await Promise.all([
+      RD.hmac(this.badProof ? RD.rand(32) : found.key, signed),
+      RD.sessionKeys(found.key, s.nh, nv, ROLE_HOST),
+    ]);
+    if (s.isClosed) return;
+    s.viewer = viewer;
+    s.markLive(found.how);
+    void s.channel.send({ t: "ok", p, how: found.how });
+    // at once: the viewer's first frames may already be on their way, and the channel holds them until now
+    s.channel.secure(keys);
+    if (this.issueResume) {
+      const r = this.#secrets.accept("resume");
+      void s.send({ t: "resume", tok: r.tok, salt: r.salt }).catch(() => {});
+    }
+  }
+
+  #refuse(s: HostSession, reason: string): void {
+    s.denied = reason;
+    void s.channel.send({ t: "denied", reason });
+    s.close(1000, "denied");
+  }
+}
+
+function positive(name: string, v: number | undefined, fallback: number): number {
+  if (v === undefined) return fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new RangeError(`Host: ${name} must be a positive number of ms`);
+  return v;
+}
+
+function clip(v: unknown): string {
+  return typeof v === "string" ? v.slice(0, NAME_MAX) : "";
+}
+
+function cut(ws: HostSocket | null): void {
+  try {
+    if (ws?.terminate) ws.terminate();
+    else ws?.close(4000);
+  } catch {
+    // already gone
+  }
+}
+
+/** An ID for a host that was given none; it names the host, it guards nothing, so the slight bias is harmless. */
+function randomId(): string {
+  const b = RD.rand(9);
+  let id = String(1 + (b[0] % 9));
+  for (let i = 1; i < 9; i++) id += String(b[i] % 10);
+  return id;
+}

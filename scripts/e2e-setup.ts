@@ -1,0 +1,18 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+// `npm test` builds before the browser tests; this covers running them on their own in a fresh tree.
+export default function setup(): void {
+  if (existsSync(path.join(root, "dist", "index.html"))) return;
+  const vite = path.join(root, "node_modules", ".bin", "vite");
+  const result = spawnSync(vite, ["build"], { cwd: root, stdio: "inherit" });
+  if (result.status !== 0) {
+    throw new Error(
+      `vite build failed (${result.error?.message ?? `exit ${result.status}`}); dist/ is needed`,
+    );
+  }
+}

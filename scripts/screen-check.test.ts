@@ -1,0 +1,55 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY } from "../server/static.ts";
+import { screenProblems } from "./screen-check.ts";
+
+const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "public");
+const screens = readdirSync(publicDir).filter((name) => name.endsWith(".html"));
+
+const POLICY = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`;
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+const page = (head: string, body = "") =>
+  `<!doctype html><html><head><meta charset="utf-8">${head}</head><body>${body}</body></html>`;
+
+describe("screen shells", () => {
+  it.each(screens)("%s is clean under the screens' policy", async (name) => {
+    expect(await screenProblems(readFileSync(path.join(publicDir, name), "utf8"))).toEqual([]);
+  });
+
+  it("includes the entry and viewer screens", () => {
+    expect(screens).toEqual(expect.arrayContaining(["index.html", "viewer.html"]));
+  });
+});
+
+describe("screenProblems", () => {
+  it.each([
+    ["no policy", page(VIEWPORT), /expected one Content-Security-Policy/],
+    ["two policies", page(POLICY + POLICY + VIEWPORT), /found 2/],
+    [
+      "a weaker policy",
+      page(`<meta http-equiv="Content-Security-Policy" content="default-src *">${VIEWPORT}`),
+      /differs/,
+    ],
+    [
+      "a script before the policy",
+      page(`<script src="a.js"></script>${POLICY}${VIEWPORT}`),
+      /<script> comes before/,
+    ],
+    ["no viewport", page(POLICY), /viewport/],
+    ["inline script", page(POLICY + VIEWPORT, "<script>go()</script>"), /inline <script>/],
+    ["inline style", page(`${POLICY + VIEWPORT}<style>p{}</style>`), /inline <style>/],
+    ["style attribute", page(POLICY + VIEWPORT, '<p style="color:red">x</p>'), /style attribute on <p>/],
+    ["handler attribute", page(POLICY + VIEWPORT, '<button onclick="go()">x</button>'), /onclick handler/],
+    ["javascript: URL", page(POLICY + VIEWPORT, '<a href=" JavaScript:go()">x</a>'), /javascript: URL/],
+  ])("finds %s", async (_, html, problem) => {
+    expect((await screenProblems(html)).join("\n")).toMatch(problem);
+  });
+
+  it("accepts the policy written with other spacing", async () => {
+    const spaced = CONTENT_SECURITY_POLICY.replaceAll("; ", " ;\n   ");
+    const html = page(`<meta http-equiv="content-security-policy" content="${spaced}">${VIEWPORT}`);
+    expect(await screenProblems(html)).toEqual([]);
+  });
+});
