@@ -188,3 +188,16 @@ describe("Channel sending", () => {
     expect(ch.open).toBe(false);
   });
 });
+
+describe("Channel closing after the last message", () => {
+  it("reports the close only after every message received before it was handled", async () => {
+    const { ws, ch } = await secureViewer();
+    const order: string[] = [];
+    ch.onjson = (m) => order.push(m.t);
+    ch.onclose = () => order.push("closed");
+    ws.deliver(await frame(0n, 1, json({ t: "bye" })));
+    ws.onclose?.({ code: 1000 });
+    await until(() => order.length >= 2);
+    expect(order).toEqual(["bye", "closed"]);
+  });
+});

@@ -30,7 +30,7 @@ export interface CloseLike {
 // biome-ignore lint/suspicious/noExplicitAny: session messages are arbitrary JSON objects chosen by the peer
 export type Message = Record<string, any>;
 
-type Incoming = { data: string | Uint8Array; held: boolean };
+type Incoming = { data: string | Uint8Array; held: boolean } | { closed: CloseLike };
 
 /** Where "rd in" warnings go; replaceable so a host process can route them. */
 export const log = { warn: (...args: unknown[]) => console.warn(...args) };
@@ -78,14 +78,12 @@ export class Channel {
       if (data !== null) this.enqueue({ data, held: false });
     };
     ws.onerror = () => {};
+    // The close waits its turn behind the messages that came before it: a peer's last words (`bye`)
+    // are still being decrypted when its socket closes, and must not read as a lost connection.
     ws.onclose = (ev) => {
       if (this.closed) return;
       this.closed = true;
-      try {
-        this.onclose(ev);
-      } catch (e) {
-        log.warn("rd in", e);
-      }
+      this.enqueue({ closed: ev });
     };
   }
 
@@ -130,7 +128,7 @@ export class Channel {
   secure(keys: SessionKeys): void {
     if (this.keys) throw new Error("secure: the channel is already secure");
     this.keys = keys;
-    const held = this.early.map((data) => ({ data, held: true }));
+    const held: Incoming[] = this.early.map((data) => ({ data, held: true }));
     this.early = [];
     this.q.unshift(...held);
     this.pump();
@@ -185,9 +183,10 @@ export class Channel {
       while (this.q.length > 0) {
         const item = this.q.shift() as Incoming;
         try {
-          await this.process(item.data);
+          if ("closed" in item) this.onclose(item.closed);
+          else await this.process(item.data);
         } catch (e) {
-          if (!item.held) log.warn("rd in", e);
+          if ("closed" in item || !item.held) log.warn("rd in", e);
         }
       }
     } finally {
