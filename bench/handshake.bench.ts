@@ -33,6 +33,9 @@ async function handshake(url: string, id: string, password: string, page: string
     now: Date.now,
     token: "bench",
     closeWindow: () => {},
+    mono: () => performance.now(),
+    raf: (fn) => setImmediate(fn),
+    decodeJpeg: () => Promise.reject(new Error("no pictures in this bench")),
   };
   // The clock starts when the relay socket is open and `connect` leaves: opening a TCP connection is the
   // network's cost, not the handshake's.

@@ -1,3 +1,4 @@
+import type { Message } from "../protocol/index.ts";
 import type { Env } from "./env.ts";
 import type { Hooks } from "./hooks.ts";
 import type { ViewerState } from "./state.ts";
@@ -9,4 +10,22 @@ export interface ViewerCtx {
   s: ViewerState;
   ui: Ui;
   hooks: Hooks;
+  /**
+   * The send rule: drops everything while not live and `in` while view only; `in` takes the data
+   * channel when it is open, everything else the secure channel.
+   */
+  send: (message: Message) => void;
+  /** The input sink: one input event, wrapped in `in`, through the send rule. */
+  input: (event: InputEvent) => void;
 }
+
+/** One input event as the host replays it; positions are fractions 0..1 of the remote picture. */
+export type InputEvent =
+  | { k: "mm"; x: number; y: number }
+  | { k: "md"; b: number; x: number; y: number }
+  | { k: "mu"; b: number; x?: number; y?: number }
+  | { k: "wh"; dy: number; dx: number }
+  | { k: "kd"; code: string }
+  | { k: "ku"; code: string }
+  | { k: "txt"; s: string }
+  | { k: "combo"; name: string };

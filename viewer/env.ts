@@ -20,6 +20,14 @@ export interface Env {
   token: string;
   /** Ends the screen; the phone bridge replaces the window's closing with a return to the home screen. */
   closeWindow: () => void;
+  /** Monotonic ms with fractions, for round-trip times. */
+  mono: () => number;
+  /** A callback before the next display frame. */
+  raf: (fn: () => void) => unknown;
+  /** Absent where the platform has no WebRTC: then only the relay path works. */
+  RTCPeerConnection?: new (config: RTCConfiguration) => RTCPeerConnection;
+  /** Decodes one JPEG picture; rejects on broken data. */
+  decodeJpeg: (bytes: Uint8Array) => Promise<ImageBitmap>;
 }
 
 export function browserEnv(rd: Bridge): Env {
@@ -34,5 +42,9 @@ export function browserEnv(rd: Bridge): Env {
     now: () => Date.now(),
     token: location.hash.replace(/^#/, ""),
     closeWindow: () => window.close(),
+    mono: () => performance.now(),
+    raf: (fn) => window.requestAnimationFrame(() => fn()),
+    RTCPeerConnection: typeof RTCPeerConnection === "function" ? RTCPeerConnection : undefined,
+    decodeJpeg: (bytes) => createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" })),
   };
 }

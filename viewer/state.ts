@@ -38,6 +38,20 @@ export interface ViewerState {
   app: string;
   /** The session extras are set up once per screen; later handshakes only renew the per-session parts. */
   extrasReady: boolean;
+  /** The picture path: empty until the host's first `mode`. */
+  mode: "" | "direct" | "relay";
+  pc: RTCPeerConnection | null;
+  dc: RTCDataChannel | null;
+  /** False while the host lets us watch only; kept across reconnects until the next `perm`. */
+  control: boolean;
+  caps: string[];
+  hostSys: Record<string, unknown> | null;
+  /** Relay pictures drawn since the last statistics tick. */
+  frames: number;
+  /** Last round-trip time, whole ms. */
+  rtt: number;
+  /** Decoded-frame count of the direct path at the last tick; kept across peer connections. */
+  decoded: number;
 }
 
 export function createState(app: string): ViewerState {
@@ -52,5 +66,14 @@ export function createState(app: string): ViewerState {
     ice: [],
     app,
     extrasReady: false,
+    mode: "",
+    pc: null,
+    dc: null,
+    control: true,
+    caps: [],
+    hostSys: null,
+    frames: 0,
+    rtt: 0,
+    decoded: 0,
   };
 }

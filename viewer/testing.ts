@@ -84,6 +84,21 @@ export async function until(pred: () => boolean, what = "condition", ms = 3000):
   }
 }
 
+/**
+ * Stands in for JPEG decoding: a "picture" is the bytes "JPG" then width and height as 16-bit numbers;
+ * anything else is broken.
+ */
+export function fakePicture(w: number, h: number): Uint8Array {
+  return Uint8Array.from([0x4a, 0x50, 0x47, w >> 8, w & 255, h >> 8, h & 255]);
+}
+
+async function fakeJpeg(bytes: Uint8Array): Promise<ImageBitmap> {
+  if (bytes.length !== 7 || bytes[0] !== 0x4a || bytes[1] !== 0x50 || bytes[2] !== 0x47) throw new Error("broken");
+  const width = (bytes[3] << 8) | bytes[4];
+  const height = (bytes[5] << 8) | bytes[6];
+  return { width, height, close() {} } as ImageBitmap;
+}
+
 export const JOB: ViewerJob = {
   id: "123456789",
   idFmt: "123 456 789",
@@ -108,6 +123,11 @@ export function mountViewer(job: ViewerJob | null = JOB) {
   const clock = new FakeClock();
   const { rd, calls } = makeFakeBridge({ job: job ? structuredClone(job) : null });
   let closed = 0;
+  const frames: Array<() => void> = [];
+  /** Runs the callbacks asked for the next display frame. */
+  const frame = () => {
+    for (const fn of frames.splice(0)) fn();
+  };
   FakeWs.made = [];
   FakeWs.refuse = false;
   const env: Env = {
@@ -123,6 +143,12 @@ export function mountViewer(job: ViewerJob | null = JOB) {
     closeWindow: () => {
       closed++;
     },
+    mono: () => clock.t - 1_700_000_000_000 + 0.25,
+    raf: (fn) => {
+      frames.push(fn);
+      return frames.length;
+    },
+    decodeJpeg: fakeJpeg,
   };
   const viewer = createViewer(env);
   const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
@@ -149,6 +175,8 @@ export function mountViewer(job: ViewerJob | null = JOB) {
     pill: () => [$("#pill")?.textContent, $("#pill")?.dataset.kind],
     label: () => $("#label")?.textContent,
     closed: () => closed,
+    frame,
+    env,
     $,
   };
 }

@@ -5,6 +5,7 @@ import type { Env } from "./env.ts";
 import { defaultHooks } from "./hooks.ts";
 import { createState } from "./state.ts";
 import { APP_NAME } from "./texts.ts";
+import { makeInput, makeSend } from "./send.ts";
 import { Ui } from "./ui.ts";
 
 export interface Viewer {
@@ -16,7 +17,16 @@ export interface Viewer {
 /** Builds the viewer on a screen; `conn.init()` then takes the job and connects. */
 export function createViewer(env: Env): Viewer {
   const ui = new Ui(env.doc);
-  const ctx: ViewerCtx = { env, s: createState(APP_NAME), ui, hooks: defaultHooks() };
+  const ctx: ViewerCtx = {
+    env,
+    s: createState(APP_NAME),
+    ui,
+    hooks: defaultHooks(),
+    send: () => {},
+    input: () => {},
+  };
+  ctx.send = makeSend(ctx);
+  ctx.input = makeInput(ctx);
   ui.brand(APP_NAME);
   const conn = new Connection(ctx);
   const dispatch = new Dispatcher(ctx, conn);
