@@ -2,24 +2,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../protocol/channel.ts";
 import { RD } from "../protocol/index.ts";
-import { FakeWs, JOB, mountViewer, playHost, settle, until } from "./testing.ts";
+import { FakeWs, goLive, JOB, type Mounted, mountViewer, playHost, settle, socket, until } from "./testing.ts";
 
 afterEach(() => vi.restoreAllMocks());
 
-type Mounted = ReturnType<typeof mountViewer>;
-
-/** The viewer's socket of attempt n (1-based), once it exists. */
-async function socket(n: number): Promise<FakeWs> {
-  await until(() => FakeWs.made.length >= n, `socket ${n}`);
-  return FakeWs.made[n - 1];
-}
-
-async function goLive(m: Mounted, script: Parameters<typeof playHost>[1] = {}, n = 1) {
-  const h = playHost(await socket(n), script);
-  const r = await h.done;
-  await until(() => m.viewer.ctx.s.live, "live");
-  return { ...h, r };
-}
 
 /** Drops the relay side of socket n, as a network loss would, and waits for the reconnect to begin. */
 async function lose(m: Mounted, n: number) {

@@ -49,12 +49,6 @@ export class Dispatcher {
         v.s.resume = { tok: m.tok, salt: m.salt };
       }
     });
-    this.on("mode", (m) => {
-      // The first picture path ends the connecting card, whatever card is on show.
-      v.ui.card(null);
-      v.ui.pill(m.m === "direct" ? "Direct" : "Via relay", m.m === "direct" ? "good" : "warn");
-      v.ui.stage.focus();
-    });
   }
 
   on(type: string, handler: Handler): void {

@@ -19,6 +19,8 @@ export interface Hooks {
   stopRecording(): void;
   /** Ends a running call without telling the host. */
   endCall(): void;
+  /** Ends a running call and tells the host. */
+  hangUp(): void;
   cancelTransfers(): void;
   /** Closes and forgets the peer connection with its data channel. */
   closePeer(): void;
@@ -36,6 +38,7 @@ export function defaultHooks(): Hooks {
     panelInfo: nothing,
     stopRecording: nothing,
     endCall: nothing,
+    hangUp: nothing,
     cancelTransfers: nothing,
     closePeer: nothing,
     startTimers: nothing,

@@ -93,7 +93,8 @@ export function fakePicture(w: number, h: number): Uint8Array {
 }
 
 async function fakeJpeg(bytes: Uint8Array): Promise<ImageBitmap> {
-  if (bytes.length !== 7 || bytes[0] !== 0x4a || bytes[1] !== 0x50 || bytes[2] !== 0x47) throw new Error("broken");
+  if (bytes.length !== 7 || bytes[0] !== 0x4a || bytes[1] !== 0x50 || bytes[2] !== 0x47)
+    throw new Error("broken");
   const width = (bytes[3] << 8) | bytes[4];
   const height = (bytes[5] << 8) | bytes[6];
   return { width, height, close() {} } as ImageBitmap;
@@ -243,4 +244,32 @@ export function playHost(ws: FakeWs, script: HostScript = {}) {
     };
   });
   return { far, seen, done, nh, so, host: () => host };
+}
+
+export type Mounted = ReturnType<typeof mountViewer>;
+
+/** The viewer's socket of attempt n (1-based), once it exists. */
+export async function socket(n: number): Promise<FakeWs> {
+  await until(() => FakeWs.made.length >= n, `socket ${n}`);
+  return FakeWs.made[n - 1];
+}
+
+/** Plays the host on attempt n until the viewer is live. */
+export async function goLive(m: Mounted, script: HostScript = {}, n = 1) {
+  const h = playHost(await socket(n), script);
+  const r = await h.done;
+  await until(() => m.viewer.ctx.s.live, "live");
+  return { ...h, r };
+}
+
+/** A live viewer and the host's end of its channel, with every message the host got after the handshake. */
+export async function liveViewer(job: ViewerJob = JOB) {
+  const m = mountViewer(job);
+  await m.viewer.conn.init();
+  const h = await goLive(m);
+  const got: Message[] = [];
+  const bins: Uint8Array[] = [];
+  h.far.onjson = (x) => got.push(x);
+  h.far.onbinary = (b) => bins.push(b);
+  return { m, h, got, bins, far: h.far };
 }

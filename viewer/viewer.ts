@@ -3,15 +3,19 @@ import type { ViewerCtx } from "./context.ts";
 import { Dispatcher } from "./dispatch.ts";
 import type { Env } from "./env.ts";
 import { defaultHooks } from "./hooks.ts";
+import { Picture } from "./picture.ts";
+import { makeInput, makeSend } from "./send.ts";
+import { Session } from "./session.ts";
 import { createState } from "./state.ts";
 import { APP_NAME } from "./texts.ts";
-import { makeInput, makeSend } from "./send.ts";
 import { Ui } from "./ui.ts";
 
 export interface Viewer {
   ctx: ViewerCtx;
   conn: Connection;
   dispatch: Dispatcher;
+  picture: Picture;
+  session: Session;
 }
 
 /** Builds the viewer on a screen; `conn.init()` then takes the job and connects. */
@@ -31,5 +35,12 @@ export function createViewer(env: Env): Viewer {
   const conn = new Connection(ctx);
   const dispatch = new Dispatcher(ctx, conn);
   ctx.hooks.onMsg = dispatch.onMsg;
-  return { ctx, conn, dispatch };
+  const picture = new Picture(ctx);
+  const session = new Session(ctx, conn, dispatch, picture);
+  ctx.hooks.onFrame = picture.onFrame;
+  ctx.hooks.closePeer = picture.closePeer;
+  ctx.hooks.startTimers = session.startTimers;
+  env.doc.getElementById("disconnect")?.addEventListener("click", () => session.disconnect());
+  env.doc.defaultView?.addEventListener("pagehide", () => session.unload());
+  return { ctx, conn, dispatch, picture, session };
 }

@@ -1,0 +1,167 @@
+import type { Message } from "../protocol/index.ts";
+import type { Connection } from "./connection.ts";
+import type { ViewerCtx } from "./context.ts";
+import type { Dispatcher } from "./dispatch.ts";
+import type { Picture } from "./picture.ts";
+
+export const PING_MS = 2000;
+export const STATS_MS = 1000;
+/** Time for a `bye` to leave before the screen closes. */
+export const BYE_MS = 150;
+const WHY_MAX = 80;
+
+const str = (v: unknown): string => (typeof v === "string" ? v : "");
+const num = (v: unknown): string => (typeof v === "number" || typeof v === "string" ? String(v) : "?");
+
+export const S = {
+  trusted: "That computer trusts this one now: next time you connect without a password.",
+  restartFailed: (why: string) => `The restart did not start: ${why}`,
+  unknownError: "unknown error",
+  restartAuto:
+    "The remote computer restarts. This window reconnects by itself when it is back (Windows must be signed in).",
+  restartManual:
+    "The remote computer restarts. Kestrovane Remote is not set to start with Windows there, so someone must open it after sign-in.",
+  refreshed: (why: string) => `The picture was restarted (${why}).`,
+  control: "You can control the remote computer.",
+  viewOnly: "View only: the person at that computer lets you watch, not control.",
+  stats: (fps: number, rtt: number) => `${fps} fps · ${rtt} ms`,
+  screen: (label: string) => `Screen ${label}`,
+  sys: (o: Record<string, unknown>) =>
+    `${num(o.os)} (${num(o.arch)}) · ${num(o.cpu)} · ${num(o.cores)} cores · ${num(o.ram)} GB RAM · on for ${num(o.up)} h`,
+} as const;
+
+/** The live session: host messages, ping and statistics, the view-only state and the end of a session. */
+export class Session {
+  readonly v: ViewerCtx;
+  private readonly conn: Connection;
+  private readonly picture: Picture;
+  private timers = false;
+
+  constructor(v: ViewerCtx, conn: Connection, dispatch: Dispatcher, picture: Picture) {
+    this.v = v;
+    this.conn = conn;
+    this.picture = picture;
+    const on = (t: string, fn: (m: Message) => void) => dispatch.on(t, fn);
+    on("info", (m) => this.info(m));
+    on("sdp", (m) => void picture.offer(m));
+    on("cand", (m) => picture.candidate(m));
+    on("mode", (m) => picture.setMode(m));
+    on("pong", (m) => picture.pong(m));
+    on("cur", (m) => this.cursor(m));
+    on("trust", (m) => this.trust(m));
+    on("restarting", (m) => this.restarting(m));
+    on("refreshed", (m) => v.hooks.panelInfo(S.refreshed(Array.from(str(m.why)).slice(0, WHY_MAX).join(""))));
+    on("perm", (m) => this.perm(m.control !== false));
+  }
+
+  private info(m: Message): void {
+    const doc = this.v.env.doc;
+    const select = doc.getElementById("screen") as HTMLSelectElement | null;
+    if (select && Array.isArray(m.screens)) {
+      const options = m.screens
+        .filter((x: unknown) => x && typeof x === "object")
+        .map((x: Record<string, unknown>) => {
+          const o = doc.createElement("option");
+          o.value = num(x.index);
+          o.textContent = S.screen(num(x.label));
+          return o;
+        });
+      select.replaceChildren(...options);
+      select.value = num(m.screen);
+      select.hidden = options.length < 2;
+    }
+    if (Array.isArray(m.caps)) this.v.s.caps = m.caps.filter((c: unknown) => typeof c === "string");
+    if (m.sys && typeof m.sys === "object" && !Array.isArray(m.sys)) {
+      this.v.s.hostSys = m.sys;
+      this.v.ui.labelEl.title = S.sys(m.sys);
+    }
+  }
+
+  private cursor(m: Message): void {
+    const target = this.v.env.doc.defaultView ?? this.v.env.doc;
+    target.dispatchEvent(new CustomEvent("rd-cursor", { detail: { text: Boolean(m.text) } }));
+  }
+
+  private trust(m: Message): void {
+    const { env, s, hooks } = this.v;
+    if (!str(m.tok) || !str(m.salt) || !s.job) return;
+    s.job.trust = { tok: m.tok, salt: m.salt };
+    try {
+      env.rd.rememberTrust(env.token, m.tok, m.salt).catch(() => {});
+    } catch {}
+    hooks.panelInfo(S.trusted);
+  }
+
+  private restarting(m: Message): void {
+    const { hooks } = this.v;
+    if (!m.ok) {
+      hooks.panelInfo(S.restartFailed(str(m.error) || S.unknownError), true);
+      return;
+    }
+    hooks.panelInfo(m.autostart ? S.restartAuto : S.restartManual);
+    this.conn.expectRestart();
+  }
+
+  perm(control: boolean): void {
+    const { s, ui, env, hooks } = this.v;
+    s.control = control;
+    const pill = env.doc.getElementById("viewonly");
+    if (pill) pill.hidden = control;
+    ui.stage.classList.toggle("view-only", !control);
+    hooks.panelInfo(control ? S.control : S.viewOnly);
+  }
+
+  /** Both timers run from the first success for the life of the screen, idle while not live. */
+  readonly startTimers = (): void => {
+    if (this.timers) return;
+    this.timers = true;
+    const { env } = this.v;
+    env.setInterval(() => this.ping(), PING_MS);
+    env.setInterval(() => void this.stats(), STATS_MS);
+  };
+
+  /** Pings the path the input takes, so the figure is the latency the user feels. */
+  ping(): void {
+    const { s, env } = this.v;
+    if (!s.live) return;
+    const ts = env.mono();
+    const dc = s.dc;
+    if (dc && dc.readyState === "open") {
+      try {
+        dc.send(JSON.stringify({ t: "ping", ts, dc: 1 }));
+        return;
+      } catch {
+        // fall back to the channel
+      }
+    }
+    s.ch?.send({ t: "ping", ts }).catch(() => {});
+  }
+
+  async stats(): Promise<void> {
+    const { s, env } = this.v;
+    if (!s.live) return;
+    const fps = await this.picture.fps();
+    const el = env.doc.getElementById("stats");
+    if (el) el.textContent = S.stats(fps, s.rtt);
+  }
+
+  /** The user ends the session; the pause gives the `bye` time to leave before the screen goes. */
+  disconnect(): void {
+    const { s, env, hooks } = this.v;
+    try {
+      hooks.stopRecording();
+      hooks.hangUp();
+    } catch {}
+    if (s.live) s.ch?.send({ t: "bye" }).catch(() => {});
+    s.ended = true;
+    s.live = false;
+    s.reconn = null;
+    env.setTimeout(() => env.closeWindow(), BYE_MS);
+  }
+
+  /** The screen goes by other means: a last `bye`, best effort. */
+  unload(): void {
+    const { s } = this.v;
+    if (s.live) s.ch?.send({ t: "bye" }).catch(() => {});
+  }
+}
