@@ -1,62 +1,22 @@
-import { readFileSync } from "node:fs";
-import path from "node:path";
-import { Window } from "happy-dom";
 import WebSocket from "ws";
-import { makeFakeBridge } from "../bridge/fake.ts";
 import { startHost } from "../host/node.ts";
 import { RD } from "../protocol/index.ts";
 import { listenRelay } from "../relay/listen.ts";
-import type { Env } from "../viewer/env.ts";
 import { JOB } from "../viewer/testing.ts";
-import { createViewer } from "../viewer/viewer.ts";
 import { median, report, timed } from "./measure.ts";
+import { nodeViewer, untilLive } from "./node-viewer.ts";
 
 const RUNS = 7;
 
-/** The viewer's own connection code, from `init` to live, against our relay and host on loopback. */
-async function handshake(url: string, id: string, password: string, page: string): Promise<number> {
-  const win = new Window();
-  win.document.body.innerHTML = page;
-  const { rd } = makeFakeBridge({ job: { ...JOB, id, idFmt: RD.fmtId(id), password, relay: url } });
-  const env: Env = {
-    rd,
-    doc: win.document as unknown as Document,
-    WebSocket: class extends WebSocket {
-      constructor(u: string) {
-        super(u, { perMessageDeflate: false });
-      }
-    } as unknown as Env["WebSocket"],
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
-    now: Date.now,
-    token: "bench",
-    closeWindow: () => {},
-    mono: () => performance.now(),
-    raf: (fn) => setImmediate(fn),
-    decodeJpeg: () => Promise.reject(new Error("no pictures in this bench")),
-  };
+/** The viewer's own connection code, from `connect` to live, against our relay and host on loopback. */
+async function handshake(url: string, id: string, password: string): Promise<number> {
   // The clock starts when the relay socket is open and `connect` leaves: opening a TCP connection is the
   // network's cost, not the handshake's.
-  let opened = 0;
-  const Ws = env.WebSocket;
-  env.WebSocket = class extends Ws {
-    constructor(u: string) {
-      super(u);
-      const open = () => {
-        opened = performance.now();
-      };
-      (this as unknown as WebSocket).once("open", open);
-    }
-  };
-  const v = createViewer(env);
-  await v.conn.init();
-  while (!v.ctx.s.live) await new Promise((r) => setImmediate(r));
-  const ms = performance.now() - opened;
-  v.ctx.s.ended = true;
-  v.ctx.s.ch?.close();
-  await win.happyDOM.close();
+  const nv = nodeViewer({ ...JOB, id, idFmt: RD.fmtId(id), password, relay: url });
+  await nv.viewer.conn.init();
+  await untilLive(nv.viewer);
+  const ms = performance.now() - nv.opened();
+  await nv.close();
   return ms;
 }
 
@@ -96,11 +56,9 @@ export async function benchHandshake(): Promise<void> {
   const relay = await listenRelay({ rateMax: 10_000 });
   const password = "bench-pw";
   const host = await startHost({ relay: relay.url, otp: password, record: false, issueResume: false });
-  const html = readFileSync(path.join(import.meta.dirname, "..", "public", "viewer.html"), "utf8");
-  const body = html.replace(/^[\s\S]*<body[^>]*>|<\/body>[\s\S]*$/g, "");
   try {
-    await handshake(relay.url, host.id, password, body);
-    const hs = await median(RUNS, () => handshake(relay.url, host.id, password, body));
+    await handshake(relay.url, host.id, password);
+    const hs = await median(RUNS, () => handshake(relay.url, host.id, password));
     const salt = RD.b64(RD.rand(16));
     const derive = await median(RUNS, () => timed(() => RD.derive(password, salt)));
     const rtt = await roundTrip(relay.url);

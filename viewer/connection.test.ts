@@ -2,10 +2,19 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../protocol/channel.ts";
 import { RD } from "../protocol/index.ts";
-import { FakeWs, goLive, JOB, type Mounted, mountViewer, playHost, settle, socket, until } from "./testing.ts";
+import {
+  FakeWs,
+  goLive,
+  JOB,
+  type Mounted,
+  mountViewer,
+  playHost,
+  settle,
+  socket,
+  until,
+} from "./testing.ts";
 
 afterEach(() => vi.restoreAllMocks());
-
 
 /** Drops the relay side of socket n, as a network loss would, and waits for the reconnect to begin. */
 async function lose(m: Mounted, n: number) {

@@ -25,7 +25,9 @@ export interface Env {
   /** A callback before the next display frame. */
   raf: (fn: () => void) => unknown;
   /** Absent where the platform has no WebRTC: then only the relay path works. */
-  RTCPeerConnection?: new (config: RTCConfiguration) => RTCPeerConnection;
+  RTCPeerConnection?: new (
+    config: RTCConfiguration,
+  ) => RTCPeerConnection;
   /** Decodes one JPEG picture; rejects on broken data. */
   decodeJpeg: (bytes: Uint8Array) => Promise<ImageBitmap>;
 }

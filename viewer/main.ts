@@ -3,4 +3,6 @@ import { createViewer } from "./viewer.ts";
 
 // The bridge's module runs first on every screen and leaves `rd` on the global object.
 const viewer = createViewer(browserEnv(globalThis.rd));
+// The touch layer and other scripts of this screen send their input through this one sink.
+(globalThis as { __rdIn?: unknown }).__rdIn = viewer.ctx.input;
 viewer.conn.init();

@@ -3,6 +3,7 @@ import type { ViewerCtx } from "./context.ts";
 import { Dispatcher } from "./dispatch.ts";
 import type { Env } from "./env.ts";
 import { defaultHooks } from "./hooks.ts";
+import { Input } from "./input.ts";
 import { Picture } from "./picture.ts";
 import { makeInput, makeSend } from "./send.ts";
 import { Session } from "./session.ts";
@@ -16,6 +17,7 @@ export interface Viewer {
   dispatch: Dispatcher;
   picture: Picture;
   session: Session;
+  input: Input;
 }
 
 /** Builds the viewer on a screen; `conn.init()` then takes the job and connects. */
@@ -40,7 +42,9 @@ export function createViewer(env: Env): Viewer {
   ctx.hooks.onFrame = picture.onFrame;
   ctx.hooks.closePeer = picture.closePeer;
   ctx.hooks.startTimers = session.startTimers;
+  const input = new Input(ctx);
+  input.install();
   env.doc.getElementById("disconnect")?.addEventListener("click", () => session.disconnect());
   env.doc.defaultView?.addEventListener("pagehide", () => session.unload());
-  return { ctx, conn, dispatch, picture, session };
+  return { ctx, conn, dispatch, picture, session, input };
 }

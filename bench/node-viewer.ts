@@ -1,0 +1,63 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { Window } from "happy-dom";
+import WebSocket from "ws";
+import type { ViewerJob } from "../bridge/contract.ts";
+import { makeFakeBridge } from "../bridge/fake.ts";
+import type { Env } from "../viewer/env.ts";
+import { createViewer, type Viewer } from "../viewer/viewer.ts";
+
+const page = readFileSync(path.join(import.meta.dirname, "..", "public", "viewer.html"), "utf8").replace(
+  /^[\s\S]*<body[^>]*>|<\/body>[\s\S]*$/g,
+  "",
+);
+
+/** The viewer's own code on a DOM of its own, with `ws` for sockets: the figures exclude the browser. */
+export function nodeViewer(job: ViewerJob): {
+  viewer: Viewer;
+  env: Env;
+  opened: () => number;
+  close(): Promise<void>;
+} {
+  const win = new Window();
+  win.document.body.innerHTML = page;
+  const { rd } = makeFakeBridge({ job });
+  let opened = 0;
+  const env: Env = {
+    rd,
+    doc: win.document as unknown as Document,
+    WebSocket: class extends WebSocket {
+      constructor(u: string) {
+        super(u, { perMessageDeflate: false });
+        this.once("open", () => {
+          opened = performance.now();
+        });
+      }
+    } as unknown as Env["WebSocket"],
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (t) => clearInterval(t as NodeJS.Timeout),
+    now: Date.now,
+    token: "bench",
+    closeWindow: () => {},
+    mono: () => performance.now(),
+    raf: (fn) => setImmediate(fn),
+    decodeJpeg: () => Promise.reject(new Error("no pictures here")),
+  };
+  const viewer = createViewer(env);
+  return {
+    viewer,
+    env,
+    opened: () => opened,
+    async close() {
+      viewer.ctx.s.ended = true;
+      viewer.ctx.s.ch?.close();
+      await win.happyDOM.close();
+    },
+  };
+}
+
+export async function untilLive(v: Viewer): Promise<void> {
+  while (!v.ctx.s.live) await new Promise((r) => setImmediate(r));
+}
