@@ -1,3 +1,6 @@
+/** How long a notice stays up. */
+const NOTICE_MS = 6000;
+
 export type PillKind = "good" | "warn" | "bad";
 
 export interface CardButton {
@@ -30,6 +33,7 @@ export class Ui {
   readonly labelEl: HTMLElement;
   readonly brandEl: HTMLElement;
   private stepEl: HTMLElement | null = null;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The password field of the card on show, if any. */
   input: HTMLInputElement | null = null;
 
@@ -109,6 +113,19 @@ export class Ui {
 
   get pillText(): string {
     return this.pillEl.textContent ?? "";
+  }
+
+  /** A passing line over the picture, for news that needs no answer. */
+  notice(text: string, error = false): void {
+    const el = this.doc.getElementById("notice");
+    if (!el) return;
+    el.textContent = text;
+    el.dataset.kind = error ? "error" : "info";
+    el.hidden = false;
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.noticeTimer = setTimeout(() => {
+      el.hidden = true;
+    }, NOTICE_MS);
   }
 
   label(text: string): void {

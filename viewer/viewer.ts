@@ -31,6 +31,8 @@ export function createViewer(env: Env): Viewer {
     send: () => {},
     input: () => {},
   };
+  // Until the side panel takes its information lines, they pass over the picture.
+  ctx.hooks.panelInfo = (text, error) => ui.notice(text, error);
   ctx.send = makeSend(ctx);
   ctx.input = makeInput(ctx);
   ui.brand(APP_NAME);
