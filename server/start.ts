@@ -58,15 +58,15 @@ const host: Host = await startHost({
   },
 });
 
-const open = `http://${bind === "0.0.0.0" ? local : `${bind}:${port}`}/#demo=${host.id}`;
+const open = `http://${bind === "0.0.0.0" ? local : `${bind}:${port}`}/`;
 console.log(`
 Kestrovane Remote is running.
 
   Open          ${open}
   Demo computer ID ${RD.fmtId(host.id)}, password ${host.otp}
   Relay         ws://${local}/rd/ws  (health: http://${local}/rd/health)
-${bind === "0.0.0.0" ? `\n  From a phone on the same network, open http://<this computer's address>:${port}/#demo=${host.id}\n` : ""}
-Press Ctrl+C to stop.`);
+${bind === "0.0.0.0" ? `\n  From a phone on the same network, open http://<this computer's address>:${port}/\n` : ""}
+Type the ID on the home screen, press Connect, then enter the password. Press Ctrl+C to stop.`);
 
 let stopping = false;
 async function stop() {
