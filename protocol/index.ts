@@ -3,12 +3,20 @@ import { Channel } from "./channel.ts";
 import { derive, hmac, ITER, rand, same, sessionKeys } from "./crypto.ts";
 import { fmtId, fmtSize, relayUrl } from "./format.ts";
 import { otp } from "./otp.ts";
+import { Transfers } from "./transfers.ts";
+import { Voice } from "./voice.ts";
 
+export type { CallDeps, CallState, CallVoice } from "./call.ts";
+export { CALL_TEXT, CALL_TYPES, Call } from "./call.ts";
 export type { CloseLike, Message, SocketLike } from "./channel.ts";
 export { Channel, EARLY_LIMIT, FRAME_BINARY, FRAME_JSON, MIN_FRAME } from "./channel.ts";
 export type { SessionKeys } from "./crypto.ts";
 export { ITER } from "./crypto.ts";
 export * from "./labels.ts";
+export type { OutgoingFile, TransferBridge, TransferEvent, TransferSend } from "./transfers.ts";
+export { Transfers } from "./transfers.ts";
+export type { AudioFacility, AudioMic, AudioProcessing, CaptureContext, PlaybackContext } from "./voice.ts";
+export { VOICE_BLOCK, VOICE_RATE, Voice } from "./voice.ts";
 
 /** The session protocol library, shared by the viewer and the host. */
 export const RD = {
@@ -21,6 +29,8 @@ export const RD = {
   sessionKeys,
   otp,
   Channel,
+  Transfers,
+  Voice,
   fmtId,
   fmtSize,
   relayUrl,

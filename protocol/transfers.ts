@@ -1,0 +1,460 @@
+import { b64, unb64 } from "./b64.ts";
+import { log, type Message } from "./channel.ts";
+import { rand } from "./crypto.ts";
+
+/** Bytes per `f-data`; a full chunk is 65536 characters of base64. Part of the wire protocol. */
+export const CHUNK = 48 * 1024;
+/** Chunks sent and not yet acknowledged, per outgoing file: 576 KB in flight. */
+export const WINDOW = 12;
+/** How long a sender waits for `f-done` after `f-end`, in ms. */
+export const DONE_WAIT_MS = 60_000;
+/** Received names are cut to this many UTF-16 code units. */
+export const NAME_MAX = 200;
+/** Base64 characters of the largest valid chunk; longer `d` texts are refused before decoding. */
+export const CHUNK_B64_MAX = Math.ceil(CHUNK / 3) * 4;
+/** Transfer ids we accept from a peer; ours are 12 characters. Longer ones would only be map keys to flood. */
+export const ID_MAX = 64;
+/**
+ * Steps waiting in one incoming file's queue. A sender that keeps to its window has at most 13 waiting
+ * (the start and 12 chunks); more means it ignores our acknowledgements and would fill memory.
+ */
+export const QUEUE_MAX = 64;
+const ID_BYTES = 9;
+
+// Texts of `out-done` / `in-done` errors; the panel shows them as they are.
+export const CANCELLED = "cancelled";
+export const CANCELLED_BY_PEER = "cancelled by the other side";
+/** The receiver gave the file up before `f-end` (it could not open, store or accept it). */
+export const NOT_RECEIVED = "The other side could not receive the file.";
+export const BAD_FILE = "This file cannot be sent: its name, size or handle is missing.";
+export const FILE_CHANGED = "The file changed while it was being sent.";
+export const DAMAGED = "The file arrived damaged.";
+export const SIZE_MISMATCH = "The file did not match its announced size.";
+export const NOT_SAVED = "The file could not be saved.";
+export const TOO_FAST = "The other side sent the file faster than it could be stored.";
+const SEND_FAILED = "The file could not be sent.";
+const RECV_FAILED = "The file could not be received.";
+
+/** What `fileFromDrop` yields: the bridge's handle of an open file, its name and its size in bytes. */
+export interface OutgoingFile {
+  fid: number;
+  name: string;
+  size: number;
+}
+
+/** The part of the bridge that transfers use; the bridge `rd` fits it as it is. */
+export interface TransferBridge {
+  fileRead(fid: number, off: number, len: number): Promise<Uint8Array>;
+  fileClose(fid: number): Promise<unknown>;
+  recvStart(name: string, size: number, kind: "file"): Promise<number>;
+  recvChunk(rid: number, bytes: Uint8Array): Promise<unknown>;
+  recvEnd(rid: number, ok: boolean): Promise<{ ok: boolean; path?: string; name?: string }>;
+}
+
+/** The channel's send: settles when the message has been handed to the socket or dropped. */
+export type TransferSend = (message: Message) => Promise<unknown>;
+
+export type TransferEvent =
+  | { t: "out-start"; id: string; name: string; size: number }
+  | { t: "out-progress"; id: string; done: number; size: number }
+  | { t: "out-done"; id: string; ok: true }
+  | { t: "out-done"; id: string; ok: false; error?: string }
+  | { t: "in-start"; id: string; name: string; size: number }
+  | { t: "in-progress"; id: string; done: number; size: number }
+  | { t: "in-done"; id: string; ok: true; path: string; name: string }
+  | { t: "in-done"; id: string; ok: false; error: string };
+
+interface Outgoing {
+  id: string;
+  name: string;
+  size: number;
+  /** End of the last chunk handed to the channel. */
+  sent: number;
+  /** One more than the highest acknowledged index; never decreases. */
+  acked: number;
+  /** Chunks whose `f-data` has been passed to send; an ack beyond them acknowledges nothing real. */
+  issued: number;
+  /** Set once, by the first reason to stop; later reasons do not overwrite it. */
+  stop: string | null;
+  /** The receiver has already ended its side, so an `f-cancel` from us would answer nobody. */
+  peerEnded: boolean;
+  /** `f-end` is on its way: from here on only `f-done`, a remote cancel or the timeout end the sending. */
+  ending: boolean;
+  waiters: Array<() => void>;
+  done: ((outcome: { ok: boolean; error?: string }) => void) | null;
+}
+
+interface Incoming {
+  id: string;
+  name: string;
+  size: number;
+  got: number;
+  rid: number | null;
+  /** Saved or given up; queued steps that find this set do nothing. */
+  over: boolean;
+  tail: Promise<void>;
+  pending: number;
+}
+
+function errorText(e: unknown, fallback: string): string {
+  const m = e instanceof Error ? e.message : typeof e === "string" ? e : "";
+  return m || fallback;
+}
+
+/** Runs a bridge or send call whose outcome does not matter, so that neither a throw nor a rejection escapes. */
+function quietly(f: () => unknown): void {
+  try {
+    Promise.resolve(f()).catch(() => {});
+  } catch {
+    // the outcome is ignored by design
+  }
+}
+
+function receivedName(v: unknown): string {
+  let s = typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
+  if (s.length > NAME_MAX) {
+    s = s.slice(0, NAME_MAX);
+    // A cut through a surrogate pair would leave half a character, which no file system can name.
+    const last = s.charCodeAt(s.length - 1);
+    if (last >= 0xd800 && last <= 0xdbff) s = s.slice(0, -1);
+  }
+  return s === "" ? "file" : s;
+}
+
+function receivedSize(v: unknown): number {
+  const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER) : 0;
+}
+
+const isPeerId = (v: unknown): v is string => typeof v === "string" && v.length > 0 && v.length <= ID_MAX;
+
+/**
+ * The files of one connection, both ways, as session messages. Each outgoing file keeps at most
+ * WINDOW chunks unacknowledged; each incoming file is stored through its own serial queue, and a
+ * chunk is acknowledged only once the bridge holds it, so a slow receiver slows its sender.
+ */
+export class Transfers {
+  private readonly out = new Map<string, Outgoing>();
+  private readonly inc = new Map<string, Incoming>();
+  private readonly sendFn: TransferSend;
+  private readonly rd: TransferBridge;
+  private readonly onEvent: (event: TransferEvent) => void;
+
+  constructor(send: TransferSend, rd: TransferBridge, onEvent?: (event: TransferEvent) => void) {
+    this.sendFn = send;
+    this.rd = rd;
+    this.onEvent = onEvent ?? (() => {});
+  }
+
+  /** Sends one file; settles when its sending has ended, never fails: the outcome is the `out-done`. */
+  async sendFile(info: OutgoingFile): Promise<void> {
+    const id = this.newId();
+    const raw = (info ?? {}) as Partial<Record<keyof OutgoingFile, unknown>>;
+    const fid = raw.fid;
+    const name = typeof raw.name === "string" && raw.name !== "" ? raw.name : "file";
+    const size = raw.size;
+    const fidOk = typeof fid === "number" && Number.isSafeInteger(fid);
+    const sizeOk = typeof size === "number" && Number.isSafeInteger(size) && size >= 0;
+    this.emit({ t: "out-start", id, name, size: sizeOk ? size : 0 });
+    if (!fidOk || !sizeOk || typeof raw.name !== "string") {
+      if (fidOk) quietly(() => this.rd.fileClose(fid));
+      this.emit({ t: "out-done", id, ok: false, error: BAD_FILE });
+      return;
+    }
+    const o: Outgoing = {
+      id,
+      name,
+      size,
+      sent: 0,
+      acked: 0,
+      issued: 0,
+      stop: null,
+      peerEnded: false,
+      ending: false,
+      waiters: [],
+      done: null,
+    };
+    this.out.set(id, o);
+    try {
+      await this.send({ t: "f-start", id, name, size });
+      for (let i = 0, off = 0; off < size; i++, off += CHUNK) {
+        await this.waitWhile(o, () => i - o.acked >= WINDOW);
+        this.check(o);
+        const want = Math.min(CHUNK, size - off);
+        const bytes = await this.rd.fileRead(fid, off, want);
+        // A short read means the file shrank under us; sending on would save a truncated copy as complete.
+        if (!(bytes instanceof Uint8Array) || bytes.byteLength !== want) throw new Error(FILE_CHANGED);
+        this.check(o);
+        o.issued = i + 1;
+        await this.send({ t: "f-data", id, i, d: b64(bytes) });
+        o.sent = Math.min(size, off + CHUNK);
+        this.emit({ t: "out-progress", id, done: o.sent, size });
+      }
+      await this.waitWhile(o, () => o.acked < o.issued);
+      this.check(o);
+      const outcome = await this.end(o);
+      if (outcome.ok) this.emit({ t: "out-done", id, ok: true });
+      else if (outcome.error) this.emit({ t: "out-done", id, ok: false, error: outcome.error });
+      else this.emit({ t: "out-done", id, ok: false });
+    } catch (e) {
+      if (!o.peerEnded) quietly(() => this.send({ t: "f-cancel", id }));
+      this.emit({ t: "out-done", id, ok: false, error: o.stop ?? errorText(e, SEND_FAILED) });
+    } finally {
+      quietly(() => this.rd.fileClose(fid));
+      if (this.out.get(id) === o) this.out.delete(id);
+    }
+  }
+
+  /** Stops the outgoing or incoming transfer with this id, if there is one. */
+  cancel(id: string): void {
+    const o = this.out.get(id);
+    if (o && !o.ending) this.stopOut(o, CANCELLED, false);
+    const t = this.inc.get(id);
+    if (t) {
+      quietly(() => this.send({ t: "f-cancel", id }));
+      this.giveUp(t, CANCELLED);
+    }
+  }
+
+  /** Cancels every transfer, both ways: the connection they travelled on is gone. */
+  cancelAll(): void {
+    for (const id of [...this.out.keys(), ...this.inc.keys()]) this.cancel(id);
+  }
+
+  /** True for every message whose `t` begins with "f-": it is ours even when it matches no transfer. */
+  handle(message: unknown): boolean {
+    if (message === null || typeof message !== "object") return false;
+    const m = message as Message;
+    const t = m.t;
+    if (typeof t !== "string" || !t.startsWith("f-")) return false;
+    const id = m.id;
+    if (!isPeerId(id)) return true;
+    try {
+      switch (t) {
+        case "f-ack":
+          this.onAck(id, m.i);
+          break;
+        case "f-done":
+          this.onDone(id, m.ok === true);
+          break;
+        case "f-cancel":
+          this.onCancel(id);
+          break;
+        case "f-start":
+          this.onStart(id, m.name, m.size);
+          break;
+        case "f-data":
+          this.onData(id, m.i, m.d);
+          break;
+        case "f-end":
+          this.onEnd(id);
+          break;
+      }
+    } catch (e) {
+      log.warn("rd transfers", e);
+    }
+    return true;
+  }
+
+  // ---- sending ------------------------------------------------------------------------------
+
+  private onAck(id: string, i: unknown): void {
+    const o = this.out.get(id);
+    if (!o || typeof i !== "number" || !Number.isInteger(i) || i < 0 || i >= o.issued) return;
+    if (i + 1 > o.acked) {
+      o.acked = i + 1;
+      this.wake(o);
+    }
+  }
+
+  private onDone(id: string, ok: boolean): void {
+    const o = this.out.get(id);
+    if (!o) return;
+    if (o.done) o.done({ ok });
+    // Before `f-end` the receiver can only have given the file up; no acknowledgement will follow.
+    else if (!o.ending) this.stopOut(o, NOT_RECEIVED, true);
+  }
+
+  private onCancel(id: string): void {
+    const o = this.out.get(id);
+    if (o) {
+      // After `f-end` a receiver's cancel still means it did not keep the file.
+      if (o.done) o.done({ ok: false, error: CANCELLED });
+      else if (!o.ending) this.stopOut(o, CANCELLED, true);
+    }
+    const t = this.inc.get(id);
+    if (t) this.giveUp(t, CANCELLED_BY_PEER);
+  }
+
+  private stopOut(o: Outgoing, reason: string, byPeer: boolean): void {
+    if (o.stop !== null) return;
+    o.stop = reason;
+    o.peerEnded = byPeer;
+    this.wake(o);
+  }
+
+  private check(o: Outgoing): void {
+    if (o.stop !== null) throw new Error(o.stop);
+  }
+
+  private async waitWhile(o: Outgoing, busy: () => boolean): Promise<void> {
+    while (busy() && o.stop === null) await new Promise<void>((r) => o.waiters.push(r));
+  }
+
+  private wake(o: Outgoing): void {
+    const w = o.waiters;
+    o.waiters = [];
+    for (const f of w) f();
+  }
+
+  /** Sends `f-end` and waits for `f-done`; every chunk is acknowledged, so silence counts as delivered. */
+  private async end(o: Outgoing): Promise<{ ok: boolean; error?: string }> {
+    o.ending = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Armed before the send: a peer on the same thread can answer before the send settles.
+    const outcome = new Promise<{ ok: boolean; error?: string }>((resolve) => {
+      o.done = (r) => {
+        o.done = null;
+        clearTimeout(timer);
+        resolve(r);
+      };
+      timer = setTimeout(() => o.done?.({ ok: true }), DONE_WAIT_MS);
+    });
+    try {
+      await this.send({ t: "f-end", id: o.id });
+    } catch (e) {
+      o.done = null;
+      clearTimeout(timer);
+      throw e;
+    }
+    return outcome;
+  }
+
+  // ---- receiving ----------------------------------------------------------------------------
+
+  private onStart(id: string, name: unknown, size: unknown): void {
+    // A repeated `f-start` must not orphan the receive the bridge already holds open.
+    if (this.inc.has(id)) return;
+    const t: Incoming = {
+      id,
+      name: receivedName(name),
+      size: receivedSize(size),
+      got: 0,
+      rid: null,
+      over: false,
+      tail: Promise.resolve(),
+      pending: 0,
+    };
+    this.inc.set(id, t);
+    this.emit({ t: "in-start", id, name: t.name, size: t.size });
+    this.enqueue(t, async () => {
+      t.rid = await this.rd.recvStart(t.name, t.size, "file");
+    });
+  }
+
+  private onData(id: string, i: unknown, d: unknown): void {
+    const t = this.inc.get(id);
+    if (!t) return;
+    // Checked at once, so a bad message is not kept in memory while it waits its turn.
+    if (
+      typeof i !== "number" ||
+      !Number.isInteger(i) ||
+      i < 0 ||
+      typeof d !== "string" ||
+      d.length > CHUNK_B64_MAX
+    ) {
+      this.giveUp(t, DAMAGED);
+      return;
+    }
+    this.enqueue(t, async () => {
+      let bytes: Uint8Array;
+      try {
+        bytes = unb64(d);
+      } catch {
+        throw new Error(DAMAGED);
+      }
+      if (bytes.byteLength > CHUNK) throw new Error(DAMAGED);
+      // The channel drops what it cannot authenticate or order; a lost chunk would shift every later byte.
+      if (t.got + bytes.byteLength > t.size) throw new Error(SIZE_MISMATCH);
+      await this.rd.recvChunk(t.rid as number, bytes);
+      t.got += bytes.byteLength;
+      if (t.over) return;
+      await this.send({ t: "f-ack", id, i });
+      this.emit({ t: "in-progress", id, done: t.got, size: t.size });
+    });
+  }
+
+  private onEnd(id: string): void {
+    const t = this.inc.get(id);
+    if (!t) return;
+    this.enqueue(t, async () => {
+      if (t.got !== t.size) throw new Error(SIZE_MISMATCH);
+      // Once saving has begun a cancel can no longer undo it, so the transfer leaves the map first.
+      if (this.inc.get(id) === t) this.inc.delete(id);
+      const r = await this.rd.recvEnd(t.rid as number, true);
+      if (r?.ok !== true || typeof r.path !== "string") throw new Error(NOT_SAVED);
+      t.over = true;
+      quietly(() => this.send({ t: "f-done", id, ok: true }));
+      const saved = typeof r.name === "string" && r.name !== "" ? r.name : t.name;
+      this.emit({ t: "in-done", id, ok: true, path: r.path, name: saved });
+    });
+  }
+
+  private enqueue(t: Incoming, step: () => Promise<void>): void {
+    if (t.pending >= QUEUE_MAX) {
+      this.giveUp(t, TOO_FAST);
+      return;
+    }
+    t.pending++;
+    t.tail = t.tail
+      .then(() => (t.over ? undefined : step()))
+      .catch((e) => this.giveUp(t, errorText(e, RECV_FAILED)))
+      .finally(() => {
+        t.pending--;
+      });
+  }
+
+  /** Ends an incoming transfer once; the discard and the answer wait until the queue's current step is out. */
+  private giveUp(t: Incoming, reason: string): void {
+    if (t.over) return;
+    t.over = true;
+    if (this.inc.get(t.id) === t) this.inc.delete(t.id);
+    t.tail = t.tail.then(async () => {
+      if (t.rid !== null) {
+        try {
+          await this.rd.recvEnd(t.rid, false);
+        } catch {
+          // the partial file is the bridge's to clean up now
+        }
+      }
+      quietly(() => this.send({ t: "f-done", id: t.id, ok: false }));
+      this.emit({ t: "in-done", id: t.id, ok: false, error: reason });
+    });
+  }
+
+  // ---- shared -------------------------------------------------------------------------------
+
+  private send(message: Message): Promise<unknown> {
+    try {
+      return Promise.resolve(this.sendFn(message));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private emit(event: TransferEvent): void {
+    try {
+      this.onEvent(event);
+    } catch (e) {
+      // the owner's drawing failing must not strand a transfer half way
+      log.warn("rd transfers", e);
+    }
+  }
+
+  private newId(): string {
+    for (;;) {
+      const id = b64(rand(ID_BYTES));
+      if (!this.out.has(id) && !this.inc.has(id)) return id;
+    }
+  }
+}
