@@ -1,12 +1,14 @@
 /**
  * Demo host: `npx tsx host/main.ts --relay ws://127.0.0.1:8787 [--id 123456789] [--password abcd2345]
  * [--personal TEXT] [--name TEXT]`. --password fixes the one-time password; without it a fresh one is drawn.
+ * Viewers see the demo desktop of screen-node.ts through the relay.
  */
 import { hostname } from "node:os";
 import { parseArgs } from "node:util";
 import { RD } from "../protocol/index.ts";
 import { HostError } from "./host.ts";
 import { startHost } from "./node.ts";
+import { attachNodeScreen } from "./screen-node.ts";
 
 function usage(why: string): never {
   process.stderr.write(
@@ -53,6 +55,7 @@ try {
       });
     },
   });
+  attachNodeScreen(host);
   process.stdout.write(`ID: ${RD.fmtId(host.id)}\nOne-time password: ${host.otp}\n`);
   let stopping = false;
   process.on("SIGINT", () => {

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import type { Host } from "../host/host.ts";
 import { startHost } from "../host/node.ts";
+import { attachNodeScreen } from "../host/screen-node.ts";
 import { RD } from "../protocol/index.ts";
 import { createRelay } from "../relay/relay.ts";
 import { serveStatic } from "./static.ts";
@@ -52,11 +53,9 @@ const host: Host = await startHost({
   otp: process.env.DEMO_PASSWORD || RD.otp(),
   name: "Demo computer",
   record: false,
-  onSession: (s) => {
-    // The demo shows the relay picture path as soon as a viewer is in.
-    void s.ready.then((ok) => (ok ? s.send({ t: "mode", m: "relay" }).catch(() => {}) : undefined));
-  },
 });
+// A drawn desktop that follows the viewer's pointer and keys, sent as relay pictures.
+attachNodeScreen(host);
 
 const open = `http://${bind === "0.0.0.0" ? local : `${bind}:${port}`}/`;
 console.log(`
