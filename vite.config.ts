@@ -15,7 +15,8 @@ const input = Object.fromEntries(
 
 export default defineConfig({
   root: screens,
-  publicDir: false,
+  // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
+  publicDir: path.join(here, "static"),
   // Relative URLs, so the same build runs from any folder: the phone shell, a sub-path, file serving.
   base: "./",
   server: { fs: { allow: [here] } },

@@ -112,6 +112,11 @@ export interface PublicState {
   relay: string;
   /** The relay endpoint in use now. */
   relayNow: string;
+  /**
+   * Phone: the automatic relay endpoints in the order tried (primary, then fallback), for the relay
+   * hint. Absent on the desktop.
+   */
+  relayAuto?: string[];
   quality: Quality;
   /** Share the clipboard during sessions. Absent counts as true. */
   clipSync?: boolean;

@@ -29,3 +29,9 @@ export const KEPT_ON_DEVICE = "(kept only on this device)";
 export const AI_SETUP = "setup";
 /** `sshOpen`: a password must be asked for. */
 export const SSH_PASSWORD_NEEDED = "password-needed";
+
+/** `openViewer` when the job cannot be left for the viewer: page storage is missing or refused. */
+export const NO_PAGE_STORAGE =
+  "The viewer cannot be opened: this device does not keep the connection details.";
+/** `clipWrite` when the system refuses the text. */
+export const CLIP_WRITE_FAILED = "The text could not be put on the clipboard.";

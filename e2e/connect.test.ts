@@ -39,14 +39,29 @@ interface StoredJob {
   quality?: string;
 }
 
+/** A viewer screen opened on a job, as the home screen leaves one, with the phone's settings seeded. */
 async function viewer(s: Site, job: StoredJob): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext();
   started.push({ close: () => context.close() });
   const token = "0123456789abcdef";
-  await context.addInitScript(([key, value]) => sessionStorage.setItem(key, value), [
-    `rd-job-${token}`,
-    JSON.stringify({ remember: false, name: "", ...job }),
-  ] as const);
+  const { trust, quality, ...stored } = job;
+  const saved = trust
+    ? [{ id: job.id, name: "", last: 0, trust: `p:${Buffer.from(JSON.stringify(trust)).toString("base64")}` }]
+    : [];
+  const settings = { relay: "", name: "Phone", quality: quality ?? "auto", clipSync: true, saved };
+  await context.addInitScript(
+    ([jobKey, jobValue, settingsValue]) => {
+      sessionStorage.setItem(jobKey, jobValue);
+      if (!localStorage.getItem("CapacitorStorage.kestrovane-remote-settings")) {
+        localStorage.setItem("CapacitorStorage.kestrovane-remote-settings", settingsValue);
+      }
+    },
+    [
+      `rd-job-${token}`,
+      JSON.stringify({ remember: false, name: "", password: "", ...stored }),
+      JSON.stringify(settings),
+    ] as const,
+  );
   const page = await context.newPage();
   await page.goto(`${s.url}viewer.html#${token}`);
   return { page, context };
@@ -182,24 +197,18 @@ describe("relay errors", () => {
     expect(await page.locator(".card button").allTextContents()).toEqual(["Try again", "Close"]);
   });
 
-  it("Try again connects once the computer is there, and Close closes the screen", async () => {
+  it("Try again connects once the computer is there, and Close brings the home screen back", async () => {
     const { site: s, ws } = await site();
     const id = String(nextId++);
-    // a window may close itself only when a script opened it
-    const { page: opener, context } = await viewer(s, { id, password: "pw" });
-    const [page] = await Promise.all([
-      context.waitForEvent("page"),
-      opener.evaluate(() => window.open(location.href, "_blank")),
-    ]);
+    const { page } = await viewer(s, { id, password: "pw" });
     await until(page, ".card-text", /not online/);
     const h = await host(ws, { id, otp: "pw" });
     await page.click("text=Try again");
     const session = await live(h);
     await session.bye("declined");
     await until(page, ".card-text", "The person at that computer declined the connection.");
-    const closed = page.waitForEvent("close", { timeout: 5000 });
     await page.click("text=Close");
-    await closed;
+    await waitFor(() => page.url().endsWith("/home.html"), { message: "the home screen" });
   });
 });
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import { createRelay } from "../relay/relay.ts";
 import { screenProblems } from "../scripts/screen-check.ts";
 import { CONTENT_SECURITY_POLICY } from "../server/static.ts";
 import {
@@ -102,12 +103,14 @@ describe("waitFor", () => {
 describe("site server and browser", () => {
   let browser: Browser;
   let site: Site;
+  // the screens probe the relay of their own origin, as they do when our server hands them out
+  const ownRelay = createRelay();
 
   beforeAll(async () => {
-    [browser, site] = await Promise.all([launchBrowser(), startSite()]);
+    [browser, site] = await Promise.all([launchBrowser(), startSite({ relay: ownRelay })]);
   });
   afterAll(async () => {
-    await Promise.all([browser?.close(), site?.close()]);
+    await Promise.all([browser?.close(), site?.close(), ownRelay.close()]);
   });
 
   it("loads the entry screen with no CSP violation, error or failed request", async () => {
@@ -119,6 +122,11 @@ describe("site server and browser", () => {
     expect(await page.title()).toBe("Kestrovane Remote");
     // base.css sets this: proves the stylesheet came with a type the browser accepts under nosniff.
     expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe("0px");
+    await waitFor(() => page.url().endsWith("home.html"), {
+      message: "the home screen in place of the entry",
+    });
+    await page.waitForLoadState("load");
+    await page.waitForSelector("#connect-id");
     expect(problems).toEqual({ consoleErrors: [], pageErrors: [], failedRequests: [], cspViolations: [] });
     await page.close();
   });

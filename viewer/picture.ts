@@ -14,6 +14,10 @@ export class Picture {
     this.v = v;
     this.video = v.env.doc.getElementById("video") as HTMLVideoElement;
     this.canvas = v.env.doc.getElementById("canvas") as HTMLCanvasElement;
+    // An empty surface has a default size of 300×150; with no picture yet it must have none, so no
+    // pointer position is made up against a picture that is not there.
+    this.canvas.width = 0;
+    this.canvas.height = 0;
   }
 
   /** One relay picture: acknowledged at once, so the host can send the next while this one decodes. */

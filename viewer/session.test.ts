@@ -135,6 +135,8 @@ describe("relay pictures", () => {
     await until(() => m.pill()[0] === "Via relay", "relay mode");
     const canvas = m.$("#canvas") as HTMLCanvasElement;
     expect(canvas.hidden).toBe(false);
+    // no picture yet: no size, so no pointer position can be made up
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
     expect((m.$("#video") as HTMLVideoElement).hidden).toBe(true);
     const sizes: string[] = [];
     let w = canvas.width;

@@ -1,0 +1,23 @@
+// The phone bridge as a screen starts it. Importing this module creates `rd` on the Capacitor platform
+// and leaves it on the global object at once, before any later module of the screen runs; its
+// operations wait by themselves for the settings and the relay list, which load asynchronously. It
+// then hooks the screen: the viewer's closing, the orientation, the back button and the wording.
+//
+// A screen imports it first (or lists its script tag first); a screen that wants the settings loaded
+// before it draws anything awaits `ready`.
+import type { Bridge } from "./contract.ts";
+import { makePhoneBridge } from "./phone.ts";
+import { capacitorPlatform } from "./platform-capacitor.ts";
+import { loadRelayConfig } from "./relays.ts";
+import { startScreen } from "./screens.ts";
+
+export type { PhoneBridge, PhoneOptions } from "./phone.ts";
+export { createPhoneBridge, makePhoneBridge } from "./phone.ts";
+
+const platform = capacitorPlatform(window);
+const phone = makePhoneBridge(platform, { relays: loadRelayConfig(platform.httpGet, window.location) });
+globalThis.rd = phone.rd;
+startScreen(phone.rd, platform);
+
+/** The bridge once its settings are loaded; it never fails. */
+export const ready: Promise<Bridge> = phone.ready;

@@ -1,0 +1,309 @@
+// The device through Capacitor's plugins: in the Android shell the native implementations, in a browser
+// the plugins' web implementations where they work and the browser's own facilities where they do not.
+// What a browser cannot do (share sheet, status bar, orientation lock, back button) is left missing.
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { App } from "@capacitor/app";
+import { Clipboard } from "@capacitor/clipboard";
+import { Capacitor } from "@capacitor/core";
+import { Device } from "@capacitor/device";
+import { Dialog } from "@capacitor/dialog";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Preferences } from "@capacitor/preferences";
+import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { Share } from "@capacitor/share";
+import { StatusBar } from "@capacitor/status-bar";
+import { b64, unb64 } from "../protocol/b64.ts";
+import { rand } from "../protocol/crypto.ts";
+import type { FileArea, FullscreenFacility, KeyValue, Navigation, Platform } from "./platform.ts";
+import { newSealKey } from "./seal.ts";
+import { APP_NAME } from "./texts.ts";
+
+/** Larger answers are not what we asked for (a health reply, the relay list) and are refused unread. */
+export const HTTP_MAX_BYTES = 64 * 1024;
+/** Received files go to the native file system in pieces of this size, to keep each bridge call small. */
+const PIECE_BYTES = 3 * 1024 * 1024;
+const KEY_DB = "kestrovane-remote-keys";
+const KEY_STORE = "keys";
+const KEY_ID = "seal";
+const NATIVE_KEY_PREFIX = "kestrovane-remote_";
+const NATIVE_KEY_ID = "seal-key";
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+async function readCapped(res: Response, max: number): Promise<string> {
+  const reader = res.body?.getReader();
+  if (!reader) return (await res.text()).slice(0, max);
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => {});
+      throw new Error("answer too large");
+    }
+    parts.push(value);
+  }
+  const all = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
+/**
+ * GET `url` and yield its body; fails on a network error, a status that is not 2xx, an answer over
+ * HTTP_MAX_BYTES, or when the whole exchange, body included, takes longer than `timeoutMs`.
+ */
+export async function httpText(fetchFn: Fetch, url: string, timeoutMs: number): Promise<string> {
+  const ctl = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Aborting stops the request; the race also ends the wait where a fetch ignores the signal.
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      ctl.abort();
+      reject(new Error("time-out"));
+    }, timeoutMs);
+  });
+  const exchange = (async () => {
+    const res = await fetchFn(url, {
+      signal: ctl.signal,
+      cache: "no-store",
+      credentials: "omit",
+      redirect: "error",
+    });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return readCapped(res, HTTP_MAX_BYTES);
+  })();
+  try {
+    return await Promise.race([exchange, late]);
+  } finally {
+    clearTimeout(timer);
+    exchange.catch(() => {});
+  }
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error("storage refused"));
+  });
+}
+
+/**
+ * The browser's sealing key: made once, never extractable, kept in IndexedDB (which stores the key
+ * object itself, not its bytes). A failed read never makes a new key, which would lose every secret.
+ */
+export async function browserSealKey(idb: IDBFactory): Promise<CryptoKey> {
+  const open = idb.open(KEY_DB, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
+  const db = await request(open);
+  const read = async () =>
+    (await request(db.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE).get(KEY_ID))) as unknown;
+  try {
+    const found = await read();
+    if (found) return found as CryptoKey;
+    const key = await newSealKey();
+    try {
+      // `add`, not `put`: a key made at the same moment elsewhere wins, and this one is dropped.
+      await request(db.transaction(KEY_STORE, "readwrite").objectStore(KEY_STORE).add(key, KEY_ID));
+      return key;
+    } catch {
+      const other = await read();
+      if (other) return other as CryptoKey;
+      throw new Error("the sealing key cannot be kept");
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/** The phone's sealing key: its bytes live only in the system's secure storage, the key object is never extractable. */
+async function nativeSealKey(): Promise<CryptoKey> {
+  await SecureStorage.setKeyPrefix(NATIVE_KEY_PREFIX);
+  let stored = await SecureStorage.getItem(NATIVE_KEY_ID);
+  if (stored === null) {
+    stored = b64(rand(32));
+    await SecureStorage.setItem(NATIVE_KEY_ID, stored);
+  }
+  const raw = unb64(stored);
+  if (raw.length !== 32) throw new Error("the sealing key is damaged");
+  try {
+    return await crypto.subtle.importKey("raw", raw as BufferSource, "AES-GCM", false, [
+      "encrypt",
+      "decrypt",
+    ]);
+  } finally {
+    raw.fill(0);
+  }
+}
+
+function* pieces(chunks: readonly Uint8Array[], size: number): Generator<Uint8Array> {
+  let piece = new Uint8Array(size);
+  let fill = 0;
+  for (const c of chunks) {
+    for (let at = 0; at < c.length; ) {
+      const n = Math.min(size - fill, c.length - at);
+      piece.set(c.subarray(at, at + n), fill);
+      fill += n;
+      at += n;
+      if (fill === size) {
+        yield piece;
+        piece = new Uint8Array(size);
+        fill = 0;
+      }
+    }
+  }
+  if (fill > 0) yield piece.subarray(0, fill);
+}
+
+function nativeArea(directory: Directory): FileArea {
+  return {
+    exists: (path) =>
+      Filesystem.stat({ path, directory }).then(
+        () => true,
+        () => false,
+      ),
+    write: async (path, chunks) => {
+      let uri: string | null = null;
+      try {
+        for (const piece of pieces(chunks, PIECE_BYTES)) {
+          if (uri === null)
+            uri = (await Filesystem.writeFile({ path, directory, data: b64(piece), recursive: true })).uri;
+          else await Filesystem.appendFile({ path, directory, data: b64(piece) });
+        }
+        uri ??= (await Filesystem.writeFile({ path, directory, data: "", recursive: true })).uri;
+        return uri;
+      } catch (e) {
+        if (uri !== null) await Filesystem.deleteFile({ path, directory }).catch(() => {});
+        throw e;
+      }
+    },
+  };
+}
+
+/**
+ * A browser has no storage that the user can open, so a received file goes where browsers put files:
+ * it is offered as a download. The browser numbers names that already exist itself.
+ */
+function downloadArea(doc: Document): FileArea {
+  return {
+    exists: async () => false,
+    write: async (path, chunks) => {
+      const url = URL.createObjectURL(new Blob(chunks as unknown as BlobPart[]));
+      const a = doc.createElement("a");
+      a.href = url;
+      a.download = path.slice(path.lastIndexOf("/") + 1);
+      a.hidden = true;
+      doc.body.append(a);
+      a.click();
+      a.remove();
+      // The download has taken its copy long before; the page keeps nothing.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      return path;
+    },
+  };
+}
+
+function pageStorage(win: Window): KeyValue | undefined {
+  let store: Storage;
+  try {
+    store = win.sessionStorage;
+    store.getItem(NATIVE_KEY_ID);
+  } catch {
+    return undefined;
+  }
+  return {
+    get: async (key) => store.getItem(key),
+    set: async (key, value) => store.setItem(key, value),
+  };
+}
+
+function fullscreenOf(doc: Document): FullscreenFacility | undefined {
+  if (typeof doc.documentElement?.requestFullscreen !== "function") return undefined;
+  return {
+    isOn: () => doc.fullscreenElement != null,
+    request: () => doc.documentElement.requestFullscreen(),
+    exit: () => doc.exitFullscreen(),
+    onChange: (l) => {
+      doc.addEventListener("fullscreenchange", l);
+      return () => doc.removeEventListener("fullscreenchange", l);
+    },
+  };
+}
+
+function navigation(win: Window): Navigation {
+  const file = win.location.pathname.split("/").pop() ?? "";
+  return {
+    screen: file.replace(/\.html$/, "") || "index",
+    replace: (url) => win.location.replace(url),
+    hookClose: (fn) => {
+      win.close = fn;
+    },
+  };
+}
+
+export function capacitorPlatform(win: Window = window): Platform {
+  const native = Capacitor.isNativePlatform();
+  const doc = win.document;
+  const fetchFn: Fetch = (input, init) => win.fetch(input, init);
+  const idb = win.indexedDB;
+  return {
+    storage: {
+      get: async (key) => (await Preferences.get({ key })).value,
+      set: (key, value) => Preferences.set({ key, value }),
+    },
+    page: pageStorage(win),
+    sealKey: native ? nativeSealKey : idb ? () => browserSealKey(idb) : undefined,
+    random: rand,
+    httpGet: (url, timeoutMs) => httpText(fetchFn, url, timeoutMs),
+    userAgent: win.navigator.userAgent,
+    deviceModel: native ? async () => (await Device.getInfo()).model : undefined,
+    files: native
+      ? [nativeArea(Directory.Documents), nativeArea(Directory.ExternalStorage)]
+      : [downloadArea(doc)],
+    clipboard: {
+      read: async () => {
+        const r = await Clipboard.read();
+        // The web plugin gives the first kind the page may read, which can be markup: ask for plain text.
+        if (
+          !native &&
+          r.type !== "text/plain" &&
+          r.type.startsWith("text") &&
+          win.navigator.clipboard?.readText
+        )
+          return { type: "text/plain", value: await win.navigator.clipboard.readText() };
+        return r;
+      },
+      write: (text) => Clipboard.write({ string: text }),
+    },
+    share: native
+      ? async (uri) => {
+          await Share.share({ files: [uri] });
+        }
+      : undefined,
+    orientation: native
+      ? {
+          lockLandscape: () => ScreenOrientation.lock({ orientation: "landscape" }),
+          unlock: () => ScreenOrientation.unlock(),
+        }
+      : undefined,
+    statusBar: native ? { hide: () => StatusBar.hide(), show: () => StatusBar.show() } : undefined,
+    backButton: native
+      ? {
+          listen: (handler) => {
+            void App.addListener("backButton", () => handler());
+          },
+          exitApp: () => App.exitApp(),
+        }
+      : undefined,
+    fullscreen: fullscreenOf(doc),
+    alert: (message) => Dialog.alert({ title: APP_NAME, message }),
+    confirm: async (message) => (await Dialog.confirm({ title: APP_NAME, message })).value,
+    nav: navigation(win),
+    doc,
+  };
+}
