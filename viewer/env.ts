@@ -1,5 +1,6 @@
 import type { Bridge } from "../bridge/contract.ts";
-import type { SocketLike } from "../protocol/index.ts";
+import type { AudioFacility, SocketLike } from "../protocol/index.ts";
+import { webAudio } from "./audio.ts";
 
 export interface ViewerSocket extends SocketLike {
   onopen: ((ev: unknown) => void) | null;
@@ -30,6 +31,13 @@ export interface Env {
   ) => RTCPeerConnection;
   /** Decodes one JPEG picture; rejects on broken data. */
   decodeJpeg: (bytes: Uint8Array) => Promise<ImageBitmap>;
+  /** Microphone and playback for calls; absent: calls cannot start. */
+  audio?: AudioFacility;
+  /** Absent where the platform cannot record video. */
+  MediaRecorder?: new (
+    stream: MediaStream,
+    options: MediaRecorderOptions,
+  ) => MediaRecorder;
 }
 
 export function browserEnv(rd: Bridge): Env {
@@ -48,5 +56,7 @@ export function browserEnv(rd: Bridge): Env {
     raf: (fn) => window.requestAnimationFrame(() => fn()),
     RTCPeerConnection: typeof RTCPeerConnection === "function" ? RTCPeerConnection : undefined,
     decodeJpeg: (bytes) => createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" })),
+    audio: webAudio(),
+    MediaRecorder: typeof MediaRecorder === "function" ? MediaRecorder : undefined,
   };
 }

@@ -2,6 +2,7 @@ import { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
 import { Dispatcher } from "./dispatch.ts";
 import type { Env } from "./env.ts";
+import { Extras } from "./extras.ts";
 import { defaultHooks } from "./hooks.ts";
 import { Input } from "./input.ts";
 import { Picture } from "./picture.ts";
@@ -18,6 +19,7 @@ export interface Viewer {
   picture: Picture;
   session: Session;
   input: Input;
+  extras: Extras;
 }
 
 /** Builds the viewer on a screen; `conn.init()` then takes the job and connects. */
@@ -46,7 +48,12 @@ export function createViewer(env: Env): Viewer {
   ctx.hooks.startTimers = session.startTimers;
   const input = new Input(ctx);
   input.install();
+  const extras = new Extras(ctx, dispatch, input, picture, {
+    audio: env.audio ?? null,
+    MediaRecorder: env.MediaRecorder,
+  });
+  extras.install();
   env.doc.getElementById("disconnect")?.addEventListener("click", () => session.disconnect());
   env.doc.defaultView?.addEventListener("pagehide", () => session.unload());
-  return { ctx, conn, dispatch, picture, session, input };
+  return { ctx, conn, dispatch, picture, session, input, extras };
 }
