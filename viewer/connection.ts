@@ -34,6 +34,8 @@ export class Connection {
           s.app = st.app;
           ui.brand(st.app);
         }
+        // the phone layout hides what a phone cannot do (recording, the AI technician)
+        env.doc.body.classList.toggle("phone", st?.mobile === true);
       },
       () => {},
     );

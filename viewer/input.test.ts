@@ -440,3 +440,17 @@ describe("key rules of other features and the paste queue", () => {
     ]);
   });
 });
+
+describe("mouse events made up from a finger", () => {
+  it("send nothing: the touch layer speaks for fingers", () => {
+    const { sent, v } = setup();
+    const stage = v.ui.stage;
+    for (const type of ["mousedown", "mousemove", "mouseup"]) {
+      const ev = new MouseEvent(type, { bubbles: true, cancelable: true, clientX: 200, clientY: 200 });
+      Object.defineProperty(ev, "sourceCapabilities", { value: { firesTouchEvents: true } });
+      stage.dispatchEvent(ev);
+    }
+    stage.dispatchEvent(new MouseEvent("mouseup", { bubbles: true, clientX: 200, clientY: 200 }));
+    expect(sent).toEqual([{ k: "mu", b: 0, x: 0.5, y: 0.5 }]);
+  });
+});

@@ -35,6 +35,17 @@ const NOT_TEXT = new Set([
   "hidden",
 ]);
 
+/**
+ * Mouse events the browser makes up from a finger (a tap on a toolbar button) are not the mouse: the touch
+ * layer speaks for fingers, and such a release would click on the remote computer under the button.
+ */
+function fromTouch(ev: MouseEvent): boolean {
+  return (
+    (ev as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } }).sourceCapabilities
+      ?.firesTouchEvents === true
+  );
+}
+
 /** Fractions go out with 5 decimals: finer than any screen, and short on the wire. */
 const round5 = (n: number) => Math.round(n * 1e5) / 1e5 || 0;
 /** Halves toward +∞; `|| 0` keeps -0 off the wire. */
@@ -160,7 +171,7 @@ export class Input {
   }
 
   private readonly onMove = (ev: MouseEvent): void => {
-    if (!this.v.s.live) return;
+    if (!this.v.s.live || fromTouch(ev)) return;
     const p = this.point(ev.clientX, ev.clientY);
     if (!p) return;
     if (!this.pending) this.v.env.raf(this.sendMove);
@@ -174,7 +185,7 @@ export class Input {
   };
 
   private readonly onDown = (ev: MouseEvent): void => {
-    if (!this.v.s.live) return;
+    if (!this.v.s.live || fromTouch(ev)) return;
     // the stage takes the keyboard even for a press beside the picture, before the default is cancelled
     this.v.ui.stage.focus({ preventScroll: true });
     const p = this.point(ev.clientX, ev.clientY);
@@ -184,7 +195,7 @@ export class Input {
   };
 
   private readonly onUp = (ev: MouseEvent): void => {
-    if (!this.v.s.live) return;
+    if (!this.v.s.live || fromTouch(ev)) return;
     // every release goes out, so a button held on the remote computer is let go wherever it ends
     const p = this.point(ev.clientX, ev.clientY);
     this.v.input(p ? { k: "mu", b: ev.button, x: p.x, y: p.y } : { k: "mu", b: ev.button });

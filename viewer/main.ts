@@ -6,3 +6,4 @@ const viewer = createViewer(browserEnv(globalThis.rd));
 // The touch layer and other scripts of this screen send their input through this one sink.
 (globalThis as { __rdIn?: unknown }).__rdIn = viewer.ctx.input;
 viewer.conn.init();
+void import("./touch.ts").then((touch) => touch.startTouch());

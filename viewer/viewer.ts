@@ -10,6 +10,7 @@ import { makeInput, makeSend } from "./send.ts";
 import { Session } from "./session.ts";
 import { createState } from "./state.ts";
 import { APP_NAME } from "./texts.ts";
+import { Toolbar } from "./toolbar.ts";
 import { Ui } from "./ui.ts";
 
 export interface Viewer {
@@ -20,6 +21,7 @@ export interface Viewer {
   session: Session;
   input: Input;
   extras: Extras;
+  toolbar: Toolbar;
 }
 
 /** Builds the viewer on a screen; `conn.init()` then takes the job and connects. */
@@ -48,6 +50,8 @@ export function createViewer(env: Env): Viewer {
   ctx.hooks.startTimers = session.startTimers;
   const input = new Input(ctx);
   input.install();
+  const toolbar = new Toolbar(ctx, { input });
+  toolbar.install();
   const extras = new Extras(ctx, dispatch, input, picture, {
     audio: env.audio ?? null,
     MediaRecorder: env.MediaRecorder,
@@ -55,5 +59,5 @@ export function createViewer(env: Env): Viewer {
   extras.install();
   env.doc.getElementById("disconnect")?.addEventListener("click", () => session.disconnect());
   env.doc.defaultView?.addEventListener("pagehide", () => session.unload());
-  return { ctx, conn, dispatch, picture, session, input, extras };
+  return { ctx, conn, dispatch, picture, session, input, extras, toolbar };
 }
