@@ -6,4 +6,7 @@ const viewer = createViewer(browserEnv(globalThis.rd));
 // The touch layer and other scripts of this screen send their input through this one sink.
 (globalThis as { __rdIn?: unknown }).__rdIn = viewer.ctx.input;
 viewer.conn.init();
-void import("./touch.ts").then((touch) => touch.startTouch());
+// The touch layer, last: only where there are fingers, so a mouse-only window keeps its bar in place.
+if (navigator.maxTouchPoints > 0 || matchMedia("(pointer: coarse)").matches) {
+  void import("./touch.ts").then((touch) => touch.startTouch());
+}
