@@ -2,9 +2,11 @@ import { benchB64 } from "./b64.bench.ts";
 import { benchChannel } from "./channel.bench.ts";
 import { benchHandshake } from "./handshake.bench.ts";
 import { benchInput } from "./input.bench.ts";
+import { benchTransfer } from "./transfer.bench.ts";
 
 // Every figure is a ratio against a limit measured in the same run, so it holds on a shared machine.
 await benchHandshake();
 await benchChannel();
 await benchB64();
 await benchInput();
+await benchTransfer();

@@ -8,10 +8,17 @@
  */
 import type { Message } from "../protocol/index.ts";
 import { proofText, RD, ROLE_HOST } from "../protocol/index.ts";
+import type { ExtrasOptions } from "./extras.ts";
 import { isMessage } from "./inbox.ts";
 import { LOCK_MS, Secrets, type Token } from "./secrets.ts";
 import { HostSession, type HostSocket, type How, type SocketCtor } from "./session.ts";
 
+export type { Signal } from "./audio-synth.ts";
+export { synthAudio } from "./audio-synth.ts";
+export type { CallEvent, ExtrasOptions, IncomingRecord, OutgoingRecord } from "./extras.ts";
+export { HostExtras } from "./extras.ts";
+export type { GiveUpOptions, MemFilesOptions, SavedFile } from "./files-mem.ts";
+export { MemFiles, pattern, patternRead, sha256 } from "./files-mem.ts";
 export type { Token } from "./secrets.ts";
 export { LOCK_MS, MAX_RESUME, MAX_WRONG } from "./secrets.ts";
 export type { HostSocket, How, SocketCtor } from "./session.ts";
@@ -68,6 +75,8 @@ export interface HostOptions {
   confirm?: (info: ConfirmInfo) => boolean | Promise<boolean>;
   onSession?: (s: HostSession) => void;
   onState?: (state: HostState, code?: string) => void;
+  /** Files, chat, clipboard and call of every session; kept as given, see `Host.extras`. */
+  extras?: ExtrasOptions;
   /** Test hooks, see the fields of the same names. */
   deny?: string | null;
   badProof?: boolean;
@@ -115,6 +124,11 @@ export class Host {
   confirm: (info: ConfirmInfo) => boolean | Promise<boolean>;
   onSession: (s: HostSession) => void;
   onState: (state: HostState, code?: string) => void;
+  /**
+   * Settings of every session's extras, the very object given as the option: a script may change
+   * `autoJoin` or `signal` at any time; the audio and the file limits apply to sessions taken after.
+   */
+  readonly extras: ExtrasOptions;
   /** Every session in the order taken; closed ones stay while recording. */
   readonly sessions: HostSession[] = [];
   state: HostState = "idle";
@@ -167,6 +181,7 @@ export class Host {
     this.confirm = opts.confirm ?? (() => true);
     this.onSession = opts.onSession ?? (() => {});
     this.onState = opts.onState ?? (() => {});
+    this.extras = opts.extras ?? {};
     this.#record = opts.record ?? true;
     this.#retryMs = positive("retryMs", opts.retryMs, RETRY_MIN_MS);
     this.#authMs = positive("authMs", opts.authMs, AUTH_MS);
@@ -395,7 +410,7 @@ export class Host {
     } catch {
       return;
     }
-    const s = new HostSession(ws, vid, this.#record, (s, m) => this.#onMessage(s, m));
+    const s = new HostSession(ws, vid, this.#record, (s, m) => this.#onMessage(s, m), this.extras);
     this.sessions.push(s);
     if (!this.#record) {
       void s.closed.then(() => {

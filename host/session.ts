@@ -1,5 +1,6 @@
 import type { Channel, CloseLike, Message, SocketLike } from "../protocol/index.ts";
 import { RD } from "../protocol/index.ts";
+import { type ExtrasOptions, HostExtras } from "./extras.ts";
 import { Inbox, isMessage, rawOf } from "./inbox.ts";
 
 /** How the host admitted a viewer; sent as `how` in `ok`. */
@@ -39,6 +40,8 @@ export class HostSession {
   readonly closed: Promise<CloseLike>;
   /** True when the session became live, false when it ended before that. */
   readonly ready: Promise<boolean>;
+  /** Files, chat, clipboard and call of this session; they act only while it is live. */
+  readonly extras: HostExtras;
   /** Script hooks for live traffic: every session message after `ok`, and every binary payload. */
   onMessage: (m: Message) => void = () => {};
   onBinary: (bytes: Uint8Array) => void = () => {};
@@ -54,9 +57,11 @@ export class HostSession {
     readonly vid: string,
     record: boolean,
     handler: Handler,
+    extras: ExtrasOptions = {},
   ) {
     this.nh = RD.b64(RD.rand(16));
     this.#inbox = new Inbox(record);
+    this.extras = new HostExtras(this, extras, record);
     this.channel = new RD.Channel(ws);
     this.ready = new Promise((resolve) => {
       this.#readyDone = resolve;
@@ -71,7 +76,10 @@ export class HostSession {
       if (!isMessage(m)) return;
       this.#inbox.push(m);
       handler(this, m);
-      if (this.live) this.onMessage(m);
+      if (!this.live) return;
+      // the extras first: a script's hook may be replaced by a test, the protocol's rules may not
+      this.extras.handle(m);
+      this.onMessage(m);
     };
     this.channel.onbinary = (bytes) => {
       if (record) this.receivedBinary.push(bytes);
@@ -82,6 +90,7 @@ export class HostSession {
         this.#isClosed = true;
         this.live = false;
         this.clearTimers();
+        this.extras.end();
         this.#inbox.end("the session is closed");
         this.#readyDone(false);
         resolve(ev);

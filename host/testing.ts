@@ -3,8 +3,15 @@
  * the proofs a real viewer sends, checks the host's proof and switches to encryption. DOM-free and
  * Node-free like the host; pass the WebSocket constructor where there is no global one (Node 20).
  */
-import type { Channel, CloseLike, Message, SessionKeys } from "../protocol/index.ts";
-import { proofText, RD, ROLE_HOST, ROLE_VIEWER } from "../protocol/index.ts";
+import type {
+  Channel,
+  CloseLike,
+  Message,
+  SessionKeys,
+  TransferBridge,
+  TransferEvent,
+} from "../protocol/index.ts";
+import { proofText, RD, ROLE_HOST, ROLE_VIEWER, Transfers } from "../protocol/index.ts";
 import type { Token } from "./host.ts";
 import { Inbox, isMessage, rawOf } from "./inbox.ts";
 import type { HostSocket, SocketCtor } from "./session.ts";
@@ -25,6 +32,11 @@ export interface ViewerOptions {
   pc?: string;
   WebSocket?: SocketCtor;
   timeoutMs?: number;
+  /**
+   * Keep every session message and binary payload in `received` / `receivedBinary`; default true.
+   * A benchmark moving gigabytes turns it off and reads them through `onMessage` / `onBinary`.
+   */
+  keep?: boolean;
   /** Replaces the `auth` message with what to send instead: objects go as JSON, texts as they are. */
   tamper?: (auth: Message) => Array<string | Message>;
 }
@@ -60,6 +72,9 @@ export interface ViewerSession {
   received: Message[];
   receivedBinary: Uint8Array[];
   closed: Promise<CloseLike>;
+  /** Hooks for every session message and binary payload after `ok`, kept or not. */
+  onMessage: (m: Message) => void;
+  onBinary: (bytes: Uint8Array) => void;
   waitFor(pred: (m: Message) => boolean, timeoutMs?: number): Promise<Message>;
   send(m: Message): Promise<void>;
   sendBinary(bytes: Uint8Array): Promise<void>;
@@ -80,7 +95,8 @@ export function connectViewer(opts: ViewerOptions): Promise<ViewerSession> {
     }
     const ch = new RD.Channel(ws);
     const wire: Array<string | Uint8Array> = [];
-    const inbox = new Inbox();
+    const keep = opts.keep ?? true;
+    const inbox = new Inbox(keep);
     const receivedBinary: Uint8Array[] = [];
     let ice: unknown[] = [];
     let settled = false;
@@ -99,7 +115,7 @@ export function connectViewer(opts: ViewerOptions): Promise<ViewerSession> {
 
     const decode = ws.onmessage;
     ws.onmessage = (ev) => {
-      const raw = rawOf(ev.data);
+      const raw = keep ? rawOf(ev.data) : null;
       if (raw !== null) wire.push(raw);
       decode?.(ev);
     };
@@ -177,14 +193,7 @@ export function connectViewer(opts: ViewerOptions): Promise<ViewerSession> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      ch.onjson = (x) => {
-        if (isMessage(x)) inbox.push(x);
-      };
-      ch.onbinary = (b) => {
-        receivedBinary.push(b);
-      };
-      ch.secure(keys);
-      resolve({
+      const session: ViewerSession = {
         channel: ch,
         hello,
         auth,
@@ -200,11 +209,24 @@ export function connectViewer(opts: ViewerOptions): Promise<ViewerSession> {
         received: inbox.received,
         receivedBinary,
         closed,
+        onMessage: () => {},
+        onBinary: () => {},
         waitFor: (pred, ms) => inbox.waitFor(pred, ms),
         send: (x) => ch.send(x),
         sendBinary: (b) => ch.sendBinary(b),
         close: () => ch.close(),
-      });
+      };
+      ch.onjson = (x) => {
+        if (!isMessage(x)) return;
+        inbox.push(x);
+        session.onMessage(x);
+      };
+      ch.onbinary = (b) => {
+        if (keep) receivedBinary.push(b);
+        session.onBinary(b);
+      };
+      ch.secure(keys);
+      resolve(session);
     };
 
     ch.onjson = async (m) => {
@@ -221,4 +243,21 @@ export function connectViewer(opts: ViewerOptions): Promise<ViewerSession> {
       }
     };
   });
+}
+
+/**
+ * The viewer's side of file transfer on a test viewer: a `Transfers` that sends on its secure channel
+ * and takes every "f-" message it receives, as the viewer's dispatch hands them over.
+ */
+export function viewerTransfers(
+  v: ViewerSession,
+  rd: TransferBridge,
+  onEvent?: (e: TransferEvent) => void,
+): Transfers {
+  const t = new Transfers((m) => v.send(m), rd, onEvent);
+  const prev = v.onMessage;
+  v.onMessage = (m) => {
+    if (!t.handle(m)) prev(m);
+  };
+  return t;
 }

@@ -36,12 +36,26 @@ export function b64(bytes: Uint8Array): string {
 export function unb64(text: string | null | undefined): Uint8Array {
   if (text === null || text === undefined) return new Uint8Array(0);
   if (typeof text !== "string") throw new TypeError("unb64: text must be a string");
+  // The native decoder is strict by itself (white space and missing padding allowed, nothing else).
+  if (nativeFrom) {
+    try {
+      return (Uint8Array as unknown as Required<NativeCtor>).fromBase64(text);
+    } catch {
+      throw new SyntaxError("unb64: not base64");
+    }
+  }
+  if (NodeBuffer) {
+    // Buffer skips foreign characters silently; a text that encodes back to itself was clean, which is
+    // what every peer writes, so the full check is needed only for the rest.
+    const b = NodeBuffer.from(text, "base64");
+    if ((b as unknown as { toString(enc: "base64"): string }).toString("base64") === text) {
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    }
+  }
   const t = text.replace(WHITE, "");
-  // Buffer silently skips foreign characters, so the shape is checked first on every path.
   if (!B64_TEXT.test(t) || t.length % 4 === 1 || (t.includes("=") && t.length % 4 !== 0)) {
     throw new SyntaxError("unb64: not base64");
   }
-  if (nativeFrom) return (Uint8Array as unknown as Required<NativeCtor>).fromBase64(t);
   if (NodeBuffer) {
     const b = NodeBuffer.from(t, "base64");
     return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);

@@ -1,15 +1,35 @@
 /**
  * The browser host page: this computer's ID, password and status, and the canvas that viewers see as
- * the remote screen, sent over the direct path (a WebRTC video track) or the relay path (JPEG pictures).
+ * the remote screen, sent over the direct path (a WebRTC video track) or the relay path (JPEG pictures),
+ * with the session's call (real audio: the page's microphone), chat and files below it.
  * Settings come from the address fragment (see config.ts); `window.__host` lets tests script it.
  */
-import type { Message } from "../../protocol/index.ts";
+import type { Message, TransferEvent } from "../../protocol/index.ts";
 import { RD } from "../../protocol/index.ts";
+import { webAudio } from "../../viewer/audio.ts";
+import type { CallEvent, HostExtras } from "../extras.ts";
+import { MAX_FILE_BYTES, pattern, sha256 } from "../files-mem.ts";
 import { Host, type HostSession, type HostState } from "../host.ts";
 import { Scene } from "../scene.ts";
 import { type PathName, parseConfig, relayOf } from "./config.ts";
+import { extrasView } from "./extras-view.ts";
 import { canvasPainter } from "./painter.ts";
 import { type FailHow, PageSession, type Recorder, type RestartAnswer } from "./session.ts";
+
+export interface FileFacts {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+export interface SentFile extends FileFacts {
+  id: string;
+  /** Bytes sent so far. */
+  done: number;
+  /** null while sending. */
+  ok: boolean | null;
+  error?: string;
+}
 
 export interface HostApi {
   /** Settles once the host is registered at the relay; rejects when it cannot be. */
@@ -36,6 +56,42 @@ export interface HostApi {
   /** What `restart` is answered with from now on. */
   setRestart(answer: RestartAnswer): void;
   session(): HostSession | null;
+
+  // Session extras. Lists and counts cover every session of the page, so a reconnect loses nothing;
+  // what sends acts on the current session and fails when it is not live.
+  /** Files received and saved, in order: the name they were saved under, size and SHA-256 (hex). */
+  files(): Promise<FileFacts[]>;
+  /**
+   * Sends a file to the viewer and resolves with its transfer id: the bytes given, or for a number a
+   * file of that size made from `pattern` (so a test can make the same bytes and hash them).
+   */
+  sendFile(name: string, bytesOrSize: number[] | number): Promise<string>;
+  /** Files sent or being sent, with their outcome and SHA-256 (empty for files over 256 MiB). */
+  sent(): Promise<SentFile[]>;
+  cancelFile(id: string): void;
+  /** The next file from the viewer is given up before its end: at its start, or once `after` bytes are stored. */
+  giveUpNext(after?: number): void;
+  /** Every transfer event, both directions. */
+  fileEvents(): TransferEvent[];
+  /** Texts of the viewer's `chat` messages. */
+  chats(): string[];
+  sendChat(text: string): Promise<void>;
+  /** Texts of the viewer's `clip` messages. */
+  clips(): string[];
+  sendClip(text: string): Promise<void>;
+  /** `call`, `call-join` and `call-end` both ways, in order. */
+  callEvents(): CallEvent[];
+  /** The host's call state: "", "calling", "ringing" or "on". */
+  callState(): string;
+  call(): Promise<void>;
+  join(): Promise<void>;
+  hangUp(): void;
+  /** Join every call the viewer starts at once, from now on. */
+  setAutoJoin(on: boolean): void;
+  /** `au` blocks received, sent, and received while in the call (played). */
+  auIn(): number;
+  auOut(): number;
+  auHeard(): number;
 }
 
 declare global {
@@ -60,6 +116,7 @@ let path: PathName = config.path;
 let restart: RestartAnswer = { ok: true, autostart: true };
 let hostState = "Starting";
 let stream: MediaStream | null = null;
+const view = extrasView(document, () => (current?.s.live ? current.s.extras : null));
 
 const note = byId("note");
 if (problems.length > 0) {
@@ -122,12 +179,17 @@ function onSession(s: HostSession): void {
     });
     sessions.add(p);
     current = p;
+    s.extras.onChange = () => {
+      if (current === p) view.changed();
+    };
     p.begin(path);
     render();
+    view.changed();
     void s.closed.then(() => {
       p.dispose();
       sessions.delete(p);
       render();
+      view.changed();
     });
   });
 }
@@ -142,6 +204,7 @@ try {
     name: config.name,
     onState,
     onSession,
+    extras: { audio: webAudio() },
   });
   ready = host.start();
 } catch (e) {
@@ -171,6 +234,23 @@ function needSession(): PageSession {
   return current;
 }
 
+const everyExtras = (): HostExtras[] => (host?.sessions ?? []).map((s) => s.extras);
+const extras = (): HostExtras => needSession().s.extras;
+/** SHA-256 of each file the page sent, by transfer id, made while the file goes out. */
+const sentSha = new Map<string, Promise<string>>();
+const sum = (f: (x: HostExtras) => number) => everyExtras().reduce((n, x) => n + f(x), 0);
+
+async function sendFile(name: string, data: number[] | number): Promise<string> {
+  const bytes = typeof data === "number" ? null : Uint8Array.from(data);
+  if (bytes === null && (!Number.isSafeInteger(data) || (data as number) < 0))
+    throw new TypeError("sendFile: give the bytes as an array or the size as a whole number");
+  const id = extras().sendFile(name, bytes ?? (data as number));
+  // a pattern file is made whole once to hash it; beyond the receiving limit that would only cost memory
+  const size = bytes?.length ?? (data as number);
+  if (size <= MAX_FILE_BYTES) sentSha.set(id, sha256(bytes ?? pattern(size)));
+  return id;
+}
+
 window.__host = {
   ready,
   host,
@@ -196,4 +276,42 @@ window.__host = {
     restart = { ...answer };
   },
   session: () => current?.s ?? null,
+
+  files: () =>
+    Promise.all(
+      everyExtras()
+        .flatMap((x) => x.received())
+        .map(async (r) => ({
+          name: r.name,
+          size: r.size,
+          sha256: await sha256(r.bytes ?? new Uint8Array(0)),
+        })),
+    ),
+  sendFile,
+  sent: () =>
+    Promise.all(
+      everyExtras()
+        .flatMap((x) => x.outgoing)
+        .map(async (r) => ({ ...r, sha256: (await sentSha.get(r.id)) ?? "" })),
+    ),
+  cancelFile: (id) => {
+    for (const x of everyExtras()) x.cancel(id);
+  },
+  giveUpNext: (after = 0) => extras().giveUpNext({ after }),
+  fileEvents: () => everyExtras().flatMap((x) => x.events),
+  chats: () => everyExtras().flatMap((x) => x.chats),
+  sendChat: (text) => extras().sendChat(text),
+  clips: () => everyExtras().flatMap((x) => x.clips),
+  sendClip: (text) => extras().sendClip(text),
+  callEvents: () => everyExtras().flatMap((x) => x.callEvents),
+  callState: () => current?.s.extras.callState ?? "",
+  call: () => extras().call(),
+  join: () => extras().join(),
+  hangUp: () => current?.s.extras.hangUp(),
+  setAutoJoin: (on) => {
+    if (host) host.extras.autoJoin = on === true;
+  },
+  auIn: () => sum((x) => x.au.in),
+  auOut: () => sum((x) => x.au.out),
+  auHeard: () => sum((x) => x.au.heard),
 };
