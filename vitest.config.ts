@@ -7,5 +7,7 @@ export default defineConfig({
     include: ["**/*.test.ts"],
     exclude: [...configDefaults.exclude, "e2e/**", "dist/**", "test-results/**"],
     environment: "node",
+    // A limit for a hung test, not a speed check: key derivations share the machine with every other file.
+    testTimeout: 20_000,
   },
 });

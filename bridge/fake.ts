@@ -4,6 +4,7 @@
 // test replaces one by assignment.
 import { fmtId } from "../protocol/format.ts";
 import type { Bridge, PublicState, Quality, RecvResult, ViewerJob } from "./contract.ts";
+import { REFUSALS } from "./refusals.ts";
 import {
   APP_NAME,
   APP_VERSION,
@@ -12,8 +13,6 @@ import {
   DEFAULT_DEVICE_NAME,
   FILE_NOT_OPEN,
   ID_DIGITS,
-  NOT_HERE,
-  NOT_ON_ANDROID,
   TOO_BIG,
 } from "./texts.ts";
 
@@ -76,7 +75,6 @@ export function phoneState(): PublicState {
 const fail = (message: string) => Promise.reject(new Error(message));
 const digits = (v: unknown) => String(v ?? "").replace(/\D/g, "");
 const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
-const nothing = () => () => {};
 
 export function makeFakeBridge(init: FakeInit = {}): { rd: Bridge; calls: FakeCall[] } {
   const calls: FakeCall[] = [];
@@ -195,48 +193,8 @@ export function makeFakeBridge(init: FakeInit = {}): { rd: Bridge; calls: FakeCa
     },
     showFile: async () => true,
 
-    newOtp: () => fail(NOT_HERE),
-    changeId: () => fail(NOT_HERE),
-    setPassword: () => fail(NOT_HERE),
-    untrust: () => fail(NOT_HERE),
-    unattendedFull: () => fail(NOT_HERE),
-    disconnect: async () => true,
-    restartPc: () => fail(NOT_HERE),
-    trustAdd: () => fail(NOT_HERE),
-    trustUsed: () => fail(NOT_HERE),
-    resumeAdd: () => fail(NOT_HERE),
-    resumeUse: () => fail(NOT_HERE),
-
-    // The phone provides none of the AI operations but `aiSettings`; the fake gives them the same
-    // refusal so that a screen which reaches one by mistake fails visibly instead of crashing.
-    aiSettings: () => fail(NOT_ON_ANDROID),
-    aiSave: () => fail(NOT_ON_ANDROID),
-    aiTest: () => fail(NOT_ON_ANDROID),
-    aiModels: () => fail(NOT_ON_ANDROID),
-    aiStart: () => fail(NOT_ON_ANDROID),
-    aiStop: () => fail(NOT_ON_ANDROID),
-    aiReset: () => fail(NOT_ON_ANDROID),
-    aiApprove: () => fail(NOT_ON_ANDROID),
-    onAiEv: nothing,
-
-    onAgent: nothing,
-    agentReply: async () => true,
-    aiRemoteStop: async () => true,
-
-    sshList: () => fail(NOT_ON_ANDROID),
-    sshSave: () => fail(NOT_ON_ANDROID),
-    sshDelete: () => fail(NOT_ON_ANDROID),
-    sshKeyFile: () => fail(NOT_ON_ANDROID),
-    sshForgetKey: () => fail(NOT_ON_ANDROID),
-    sshOpen: () => fail(NOT_ON_ANDROID),
-    sshWrite: () => fail(NOT_ON_ANDROID),
-    sshResize: () => fail(NOT_ON_ANDROID),
-    sshClose: () => fail(NOT_ON_ANDROID),
-    sshTrust: () => fail(NOT_ON_ANDROID),
-    onSshData: nothing,
-    onSshReady: nothing,
-    onSshExit: nothing,
-    onSshHostKey: nothing,
+    // the phone's own answers for what only the desktop does
+    ...REFUSALS,
   };
 
   const rd: Record<string, unknown> = {};

@@ -1,41 +1,29 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createRelay } from "../relay/relay.ts";
-import { launchBrowser, type Site, startSite, waitFor } from "./harness.ts";
+import type { Download, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { sharedSite } from "./fixture.ts";
+import { waitFor } from "./harness.ts";
 
-let browser: Browser;
-let site: Site;
-let relay: ReturnType<typeof createRelay>;
-const contexts: BrowserContext[] = [];
+const shared = sharedSite();
 let nextId = 330_000_000;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  relay = createRelay();
-  site = await startSite({ relay });
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await relay?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 /** The host page's deterministic pattern for a file made from a size. */
 const LONG = 4 * 1024 * 1024 + 17;
 
 async function pair(clipboardAtStart?: string) {
-  const context = await browser.newContext({ viewport: { width: 1400, height: 800 }, acceptDownloads: true });
-  contexts.push(context);
-  await context.grantPermissions(["microphone", "clipboard-read", "clipboard-write"], { origin: site.url });
+  const context = await shared.browser.newContext({
+    viewport: { width: 1400, height: 800 },
+    acceptDownloads: true,
+  });
+  shared.contexts.push(context);
+  await context.grantPermissions(["microphone", "clipboard-read", "clipboard-write"], {
+    origin: shared.site.url,
+  });
   const id = String(nextId++);
   const host = await context.newPage();
-  await host.goto(`${site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=relay&w=640&h=360`);
+  await host.goto(`${shared.site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=relay&w=640&h=360`);
   await host.evaluate(() => window.__host?.ready);
   // one clipboard serves every page of the browser: this is what the viewer finds when it starts
   if (clipboardAtStart !== undefined)
@@ -50,7 +38,7 @@ async function pair(clipboardAtStart?: string) {
   const viewer = await context.newPage();
   const downloads: Download[] = [];
   viewer.on("download", (d) => downloads.push(d));
-  await viewer.goto(`${site.url}viewer.html#${token}`);
+  await viewer.goto(`${shared.site.url}viewer.html#${token}`);
   await waitFor(async () => (await viewer.textContent("#pill")) === "Via relay", {
     timeout: 15_000,
     message: "live",

@@ -1,27 +1,10 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createRelay } from "../relay/relay.ts";
-import { launchBrowser, type Site, startSite, waitFor } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { sharedSite } from "./fixture.ts";
+import { waitFor } from "./harness.ts";
 
-let browser: Browser;
-let site: Site;
-let relay: ReturnType<typeof createRelay>;
-const contexts: BrowserContext[] = [];
+const shared = sharedSite();
 let nextId = 300_000_000;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  relay = createRelay();
-  site = await startSite({ relay });
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await relay?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
 
 interface Pair {
   host: Page;
@@ -31,13 +14,15 @@ interface Pair {
 
 /** A host page and a viewer page connected to it, with the host's picture path chosen. */
 async function pair(path: "direct" | "relay", extra = ""): Promise<Pair> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
-  contexts.push(context);
+  const context = await shared.browser.newContext({ viewport: { width: 900, height: 600 } });
+  shared.contexts.push(context);
   // WebRTC on loopback gathers candidates only with the microphone allowed
-  await context.grantPermissions(["microphone"], { origin: site.url });
+  await context.grantPermissions(["microphone"], { origin: shared.site.url });
   const id = String(nextId++);
   const host = await context.newPage();
-  await host.goto(`${site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=${path}&w=800&h=450${extra}`);
+  await host.goto(
+    `${shared.site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=${path}&w=800&h=450${extra}`,
+  );
   await host.evaluate(() => window.__host?.ready);
   const token = "feedfacecafebeef";
   await context.addInitScript(
@@ -47,7 +32,7 @@ async function pair(path: "direct" | "relay", extra = ""): Promise<Pair> {
     [`rd-job-${token}`, JSON.stringify({ id, password: "pw234567" })] as const,
   );
   const viewer = await context.newPage();
-  await viewer.goto(`${site.url}viewer.html#${token}`);
+  await viewer.goto(`${shared.site.url}viewer.html#${token}`);
   await waitFor(
     async () => (await viewer.textContent("#pill")) === (path === "direct" ? "Direct" : "Via relay"),
     {

@@ -1,36 +1,19 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createRelay } from "../relay/relay.ts";
-import { launchBrowser, type Site, startSite, waitFor } from "./harness.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { sharedSite } from "./fixture.ts";
+import { waitFor } from "./harness.ts";
 
-let browser: Browser;
-let site: Site;
-let relay: ReturnType<typeof createRelay>;
-const contexts: BrowserContext[] = [];
+const shared = sharedSite();
 let nextId = 320_000_000;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  relay = createRelay();
-  site = await startSite({ relay });
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await relay?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
 
 /** A desktop-sized viewer on our host page's relay path; `password` empty leaves it on the password card. */
 async function pair(opts: { w?: number; h?: number; password?: string } = {}) {
-  const context = await browser.newContext({ viewport: { width: 1500, height: 800 } });
-  contexts.push(context);
+  const context = await shared.browser.newContext({ viewport: { width: 1500, height: 800 } });
+  shared.contexts.push(context);
   const id = String(nextId++);
   const host = await context.newPage();
   await host.goto(
-    `${site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=relay&w=${opts.w ?? 800}&h=${opts.h ?? 450}`,
+    `${shared.site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=relay&w=${opts.w ?? 800}&h=${opts.h ?? 450}`,
   );
   await host.evaluate(() => window.__host?.ready);
   const token = "c0ffeec0ffeec0ff";
@@ -41,7 +24,7 @@ async function pair(opts: { w?: number; h?: number; password?: string } = {}) {
     [`rd-job-${token}`, JSON.stringify({ id, password: opts.password ?? "pw234567" })] as const,
   );
   const viewer = await context.newPage();
-  await viewer.goto(`${site.url}viewer.html#${token}`);
+  await viewer.goto(`${shared.site.url}viewer.html#${token}`);
   if (opts.password !== "") {
     await waitFor(async () => (await viewer.textContent("#pill")) === "Via relay", {
       timeout: 15_000,

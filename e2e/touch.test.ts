@@ -1,29 +1,12 @@
 // The touch layer in a phone: a touch viewport, fingers through the browser's own touch input, and our
 // host page telling what arrived.
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createRelay } from "../relay/relay.ts";
-import { launchBrowser, type PageProblems, type Site, startSite, waitFor, watchPage } from "./harness.ts";
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { sharedSite } from "./fixture.ts";
+import { type PageProblems, waitFor, watchPage } from "./harness.ts";
 
-let browser: Browser;
-let site: Site;
-let relay: ReturnType<typeof createRelay>;
-const contexts: BrowserContext[] = [];
+const shared = sharedSite();
 let nextId = 310_000_000;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  relay = createRelay();
-  site = await startSite({ relay });
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await relay?.close();
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
 
 interface Pair {
   host: Page;
@@ -35,16 +18,16 @@ interface Pair {
 
 /** A host page on the relay path and a phone viewer connected to it, its first picture drawn. */
 async function pair(): Promise<Pair> {
-  const context = await browser.newContext({
+  const context = await shared.browser.newContext({
     viewport: { width: 844, height: 390 },
     hasTouch: true,
     isMobile: true,
   });
-  contexts.push(context);
-  await context.grantPermissions(["microphone"], { origin: site.url });
+  shared.contexts.push(context);
+  await context.grantPermissions(["microphone"], { origin: shared.site.url });
   const id = String(nextId++);
   const host = await context.newPage();
-  await host.goto(`${site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=relay&w=800&h=450`);
+  await host.goto(`${shared.site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=relay&w=800&h=450`);
   await host.evaluate(() => window.__host?.ready);
   const token = "feedfacecafebeef";
   await context.addInitScript(
@@ -73,7 +56,7 @@ async function pair(): Promise<Pair> {
   );
   const viewer = await context.newPage();
   const problems = await watchPage(viewer);
-  await viewer.goto(`${site.url}viewer.html#${token}`);
+  await viewer.goto(`${shared.site.url}viewer.html#${token}`);
   await waitFor(async () => (await viewer.textContent("#pill")) === "Via relay", {
     timeout: 15_000,
     message: "the relay picture",
@@ -162,7 +145,7 @@ describe("touch on a phone", () => {
         }),
       ).observe(document.body, { attributes: true, attributeFilter: ["class"] });
     });
-    expect(relay.drop(id)).toBe(1);
+    expect(shared.relay.drop(id)).toBe(1);
     const bar = () =>
       viewer.evaluate(() => (window as { __bar?: Array<{ pill: string; compact: boolean }> }).__bar);
     await waitFor(async () => (await bar())?.some((x) => x.pill === "Reconnecting" && !x.compact), {

@@ -97,10 +97,9 @@ describe("the handshake", () => {
     expect(ops).toContainEqual(["remember", "tok1", "secret"]);
     expect(ops).toContainEqual(["title", "Desk — Kestrovane Remote"]);
     // the first encrypted message proves the keys match, and `mode` ends the card
-    const got: unknown[] = [];
-    h.far.onjson = (x) => got.push(x);
-    await until(() => got.length > 0, "quality");
-    expect(got[0]).toEqual({ t: "quality", q: "high" });
+    // the host's handler has seen it already, or sees it soon
+    await until(() => h.seen.some((x) => x.t === "quality"), "quality");
+    expect(h.seen.find((x) => x.t === "quality")).toEqual({ t: "quality", q: "high" });
     await h.far.send({ t: "mode", m: "relay" });
     await until(() => m.pill()[0] === "Via relay", "pill");
     expect(m.$("#overlay")?.hidden).toBe(true);

@@ -1,18 +1,7 @@
 import type { InputEvent, ViewerCtx } from "./context.ts";
+import { type ContentRect, fitRect, type PicturePoint, pointIn } from "./picture-rect.ts";
 
-/** Where the remote picture lies on the screen, in screen pixels. */
-export interface ContentRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** A position as fractions 0..1 of the remote picture. */
-export interface PicturePoint {
-  x: number;
-  y: number;
-}
+export type { ContentRect, PicturePoint } from "./picture-rect.ts";
 
 /** Screen pixels of wheel movement per line and per page, by the wheel event's delta mode. */
 const WHEEL_UNIT = [1, 40, 800];
@@ -46,8 +35,6 @@ function fromTouch(ev: MouseEvent): boolean {
   );
 }
 
-/** Fractions go out with 5 decimals: finer than any screen, and short on the wire. */
-const round5 = (n: number) => Math.round(n * 1e5) / 1e5 || 0;
 /** Halves toward +∞; `|| 0` keeps -0 off the wire. */
 const roundWhole = (n: number) => Math.floor(n + 0.5) || 0;
 
@@ -141,27 +128,11 @@ export class Input {
       pw = vid?.videoWidth ?? 0;
       ph = vid?.videoHeight ?? 0;
     }
-    if (!el || !(pw > 0 && ph > 0)) return null;
-    // the box as shown, so zoom transforms and scrolling are already in it
-    const b = el.getBoundingClientRect();
-    const s = Math.min(b.width / pw, b.height / ph);
-    const w = pw * s;
-    const h = ph * s;
-    const x = b.left + (b.width - w) / 2;
-    const y = b.top + (b.height - h) / 2;
-    // a hidden or collapsed element has no area to point into
-    if (!(w > 0 && h > 0) || !Number.isFinite(x + y + w + h)) return null;
-    return { x, y, w, h };
+    return fitRect(el, pw, ph);
   }
 
   point(clientX: number, clientY: number): PicturePoint | null {
-    const r = this.rect();
-    if (!r) return null;
-    const x = (clientX - r.x) / r.w;
-    const y = (clientY - r.y) / r.h;
-    // written so NaN fails too
-    if (!(x >= 0 && x <= 1 && y >= 0 && y <= 1)) return null;
-    return { x: round5(x), y: round5(y) };
+    return pointIn(this.rect(), clientX, clientY);
   }
 
   /** Key and text events wait in the paste queue while it is open, so a paste lands before later typing. */

@@ -76,7 +76,7 @@ export class FakeWs extends FakeSocket implements ViewerSocket {
 
 export const settle = (ms = 5) => new Promise((r) => setTimeout(r, ms));
 
-export async function until(pred: () => boolean, what = "condition", ms = 3000): Promise<void> {
+export async function until(pred: () => boolean, what = "condition", ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!pred()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

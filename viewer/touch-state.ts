@@ -1,4 +1,5 @@
 import type { InputEvent } from "./context.ts";
+import { round5 } from "./picture-rect.ts";
 
 /** A one-finger touch shorter than this is a tap in touchpad mode. */
 export const TAP_MS = 300;
@@ -71,7 +72,7 @@ export function createTouchState(mode: TouchMode): TouchState {
 }
 
 /** Fractions go out with 5 decimals, as the mouse's do. */
-export const round5 = (n: number) => Math.round(n * 1e5) / 1e5 || 0;
+
 /** Halves toward +∞; `|| 0` keeps -0 off the wire. */
 export const roundWhole = (n: number) => Math.floor(n + 0.5) || 0;
 export const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
@@ -144,3 +145,5 @@ export class Sender {
     }
   }
 }
+
+export { round5 };

@@ -1,5 +1,5 @@
-import type { ContentRect, PicturePoint } from "./input.ts";
-import { clamp, FOLLOW_MARGIN, round5, type TouchState, ZOOM_MAX, ZOOM_MIN } from "./touch-state.ts";
+import { type ContentRect, fitRect, type PicturePoint, pointIn } from "./picture-rect.ts";
+import { clamp, FOLLOW_MARGIN, type TouchState, ZOOM_MAX, ZOOM_MIN } from "./touch-state.ts";
 
 export interface StageBox {
   left: number;
@@ -49,25 +49,12 @@ export class View {
       pw = v?.videoWidth ?? 0;
       ph = v?.videoHeight ?? 0;
     }
-    if (!el || !(pw > 0 && ph > 0)) return null;
-    const b = el.getBoundingClientRect();
-    const s = Math.min(b.width / pw, b.height / ph);
-    const w = pw * s;
-    const h = ph * s;
-    const x = b.left + (b.width - w) / 2;
-    const y = b.top + (b.height - h) / 2;
-    if (!(w > 0 && h > 0) || !Number.isFinite(x + y + w + h)) return null;
-    return { x, y, w, h };
+    return fitRect(el, pw, ph);
   }
 
   /** A screen point as a picture position; beside the picture it has none. */
   point(cx: number, cy: number): PicturePoint | null {
-    const r = this.rect();
-    if (!r) return null;
-    const x = (cx - r.x) / r.w;
-    const y = (cy - r.y) / r.h;
-    if (!(x >= 0 && x <= 1 && y >= 0 && y <= 1)) return null;
-    return { x: round5(x), y: round5(y) };
+    return pointIn(this.rect(), cx, cy);
   }
 
   /** The pointer on the screen, or null without a picture. */
