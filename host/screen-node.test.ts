@@ -95,8 +95,10 @@ describe("Node screen", () => {
     await pictures(viewer, 1);
     for (let i = 0; i < 10; i++) await viewer.send({ t: "ack" });
     await wiggle(viewer, 1200);
-    // the one picture in flight was acknowledged, so two more may go, and no others
-    expect(viewer.receivedBinary).toHaveLength(1 + MAX_UNACKED);
+    // at most two pictures were out when the acks came (the second may have been on its way), so at
+    // most two more may follow them: ten acks must not open the window to ten
+    expect(viewer.receivedBinary.length).toBeGreaterThanOrEqual(1 + MAX_UNACKED);
+    expect(viewer.receivedBinary.length).toBeLessThanOrEqual(2 + MAX_UNACKED);
   });
 
   test("answers refresh and restart, applies input and drops what is not input", async () => {
