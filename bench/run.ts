@@ -2,6 +2,7 @@ import { benchB64 } from "./b64.bench.ts";
 import { benchChannel } from "./channel.bench.ts";
 import { benchHandshake } from "./handshake.bench.ts";
 import { benchInput } from "./input.bench.ts";
+import { benchInputDirect } from "./input-dc.bench.ts";
 import { benchTransfer } from "./transfer.bench.ts";
 
 // Every figure is a ratio against a limit measured in the same run, so it holds on a shared machine.
@@ -9,4 +10,5 @@ await benchHandshake();
 await benchChannel();
 await benchB64();
 await benchInput();
+await benchInputDirect();
 await benchTransfer();

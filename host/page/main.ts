@@ -39,10 +39,10 @@ export interface HostApi {
   otp: string;
   scene: Scene;
   /** Every input event in arrival order; `dc` when it came over the data channel. */
-  events(): Array<{ e: unknown; dc: boolean }>;
+  events(): Array<{ e: unknown; dc: boolean; at: number }>;
   /** Every channel message of the current session (the last one that went live, also once it ended). */
   received(): Message[];
-  pings(): Array<{ ts: unknown; dc: boolean }>;
+  pings(): Array<{ ts: unknown; dc: boolean; at: number }>;
   acks(): number;
   picturesSent(): number;
   /** The picture path of the current session: "", "direct" or "relay". */

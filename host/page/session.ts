@@ -12,8 +12,9 @@ export const FAIL_WAIT_MS = 45_000;
 
 /** What the page's test API reports, over every session of the page. */
 export interface Recorder {
-  events: Array<{ e: unknown; dc: boolean }>;
-  pings: Array<{ ts: unknown; dc: boolean }>;
+  /** `at`: arrival in ms since the epoch with fractions (timeOrigin + now), comparable across pages. */
+  events: Array<{ e: unknown; dc: boolean; at: number }>;
+  pings: Array<{ ts: unknown; dc: boolean; at: number }>;
   acks: number;
   pictures: number;
 }
@@ -203,13 +204,13 @@ export class PageSession {
   }
 
   #input(e: unknown, dc: boolean): void {
-    this.#d.log.events.push({ e, dc });
+    this.#d.log.events.push({ e, dc, at: performance.timeOrigin + performance.now() });
     this.#d.scene.apply(e);
   }
 
   #onData(m: Message): void {
     if (m.t === "ping") {
-      this.#d.log.pings.push({ ts: m.ts, dc: true });
+      this.#d.log.pings.push({ ts: m.ts, dc: true, at: performance.timeOrigin + performance.now() });
       this.direct?.sendData({ t: "pong", ts: m.ts });
     } else if (m.t === "in") this.#input(m.e, true);
   }
@@ -221,7 +222,7 @@ export class PageSession {
         break;
       case "ping":
         // the host's own rule answers it on the channel
-        this.#d.log.pings.push({ ts: m.ts, dc: false });
+        this.#d.log.pings.push({ ts: m.ts, dc: false, at: performance.timeOrigin + performance.now() });
         break;
       case "ack":
         this.#d.log.acks++;
