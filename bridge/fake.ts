@@ -4,17 +4,8 @@
 // test replaces one by assignment.
 import { fmtId } from "../protocol/format.ts";
 import type { Bridge, PublicState, Quality, RecvResult, ViewerJob } from "./contract.ts";
-import { REFUSALS } from "./refusals.ts";
-import {
-  APP_NAME,
-  APP_VERSION,
-  CANCELLED,
-  CHOOSE_FILE,
-  DEFAULT_DEVICE_NAME,
-  FILE_NOT_OPEN,
-  ID_DIGITS,
-  TOO_BIG,
-} from "./texts.ts";
+import { phoneStateRecord, REFUSALS } from "./refusals.ts";
+import { CANCELLED, CHOOSE_FILE, DEFAULT_DEVICE_NAME, FILE_NOT_OPEN, ID_DIGITS, TOO_BIG } from "./texts.ts";
 
 /** The relay that the fake reports as chosen automatically. */
 export const FAKE_RELAY = "wss://relay.test/rd/ws";
@@ -38,38 +29,14 @@ export interface FakeInit {
 
 /** The public state record as the phone gives it on a first start. */
 export function phoneState(): PublicState {
-  return {
-    app: APP_NAME,
-    version: APP_VERSION,
-    standalone: true,
-    store: false,
-    ai: false,
-    mobile: true,
+  return phoneStateRecord({
     relay: "",
     relayNow: FAKE_RELAY,
     quality: "auto",
     clipSync: true,
-    viewOnly: false,
-    autostart: false,
-    cmdUnattended: false,
-    unattendedFull: false,
-    helperInstalled: false,
     saved: [],
-    sessions: [],
-    host: {
-      enabled: false,
-      state: "off",
-      id: "",
-      idFmt: "",
-      otp: "",
-      name: DEFAULT_DEVICE_NAME,
-      trusted: [],
-      control: { ok: true },
-      unattended: false,
-      hasPerm: false,
-      locked: 0,
-    },
-  };
+    name: DEFAULT_DEVICE_NAME,
+  });
 }
 
 const fail = (message: string) => Promise.reject(new Error(message));

@@ -8,7 +8,7 @@ import { deviceOps } from "./device-ops.ts";
 import { Incoming, Outgoing, saveFile } from "./files.ts";
 import { callAll, listen } from "./listeners.ts";
 import type { Platform } from "./platform.ts";
-import { REFUSALS } from "./refusals.ts";
+import { phoneStateRecord, REFUSALS } from "./refusals.ts";
 import { originConfig, RelayChoice, type RelayConfig } from "./relays.ts";
 import { VIEWER_PAGE } from "./screens.ts";
 import { LEGACY_PREFIX, seal, unseal } from "./seal.ts";
@@ -26,7 +26,7 @@ import {
   type StoredComputer,
   text,
 } from "./settings.ts";
-import { APP_NAME, APP_VERSION, ID_DIGITS, NO_PAGE_STORAGE } from "./texts.ts";
+import { ID_DIGITS, NO_PAGE_STORAGE } from "./texts.ts";
 
 export const JOB_PREFIX = "rd-job-";
 const TOKEN = /^[0-9a-f]{16}$/;
@@ -163,23 +163,12 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
   }
 
   function publicState(): PublicState {
-    return {
-      app: APP_NAME,
-      version: APP_VERSION,
-      standalone: true,
-      store: false,
-      ai: false,
-      mobile: true,
+    return phoneStateRecord({
       relay: relays.isAuto(s.relay) ? "" : s.relay,
       relayNow: relays.inUse(s.relay),
       relayAuto: [...relays.config.endpoints],
       quality: s.quality as Quality,
       clipSync: s.clipSync,
-      viewOnly: false,
-      autostart: false,
-      cmdUnattended: false,
-      unattendedFull: false,
-      helperInstalled: false,
       saved: s.saved.map((c) => ({
         id: c.id,
         idFmt: fmtId(c.id),
@@ -187,21 +176,8 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
         last: c.last ?? 0,
         hasPw: typeof c.pw === "string" && c.pw !== "",
       })),
-      sessions: [],
-      host: {
-        enabled: false,
-        state: "off",
-        id: "",
-        idFmt: "",
-        otp: "",
-        name: s.name,
-        trusted: [],
-        control: { ok: true },
-        unattended: false,
-        hasPerm: false,
-        locked: 0,
-      },
-    };
+      name: s.name,
+    });
   }
 
   function tell(): void {

@@ -1,7 +1,7 @@
 // What the phone answers for what only the desktop does: being controlled, SSH and the AI technician.
 // The phone layout hides every control that leads here.
-import type { Bridge, Remover } from "./contract.ts";
-import { NOT_HERE, NOT_ON_ANDROID, SSH_ELSEWHERE } from "./texts.ts";
+import type { Bridge, PublicState, Remover } from "./contract.ts";
+import { APP_NAME, APP_VERSION, NOT_HERE, NOT_ON_ANDROID, SSH_ELSEWHERE } from "./texts.ts";
 
 const fail = (message: string) => Promise.reject(new Error(message));
 const nothing = (): Remover => () => {};
@@ -50,3 +50,39 @@ export const REFUSALS = {
   onSshExit: nothing,
   onSshHostKey: nothing,
 } satisfies Partial<Bridge>;
+
+/** What the phone's public state record says of itself, whatever the settings: it is never controlled. */
+export type PhoneStateParts = Pick<PublicState, "relay" | "relayNow" | "quality" | "clipSync" | "saved"> &
+  Partial<Pick<PublicState, "relayAuto">> & { name: string };
+
+export function phoneStateRecord(p: PhoneStateParts): PublicState {
+  const { name, ...settings } = p;
+  return {
+    app: APP_NAME,
+    version: APP_VERSION,
+    standalone: true,
+    store: false,
+    ai: false,
+    mobile: true,
+    ...settings,
+    viewOnly: false,
+    autostart: false,
+    cmdUnattended: false,
+    unattendedFull: false,
+    helperInstalled: false,
+    sessions: [],
+    host: {
+      enabled: false,
+      state: "off",
+      id: "",
+      idFmt: "",
+      otp: "",
+      name,
+      trusted: [],
+      control: { ok: true },
+      unattended: false,
+      hasPerm: false,
+      locked: 0,
+    },
+  };
+}
