@@ -5,7 +5,17 @@ export class FakeSocket implements SocketLike {
   readyState = 1;
   bufferedAmount = 0;
   binaryType = "blob";
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  /** Messages that came before anyone listened; a real socket's events wait for the page the same way. */
+  private unheard: unknown[] = [];
+  private listener: ((ev: { data: unknown }) => void) | null = null;
+  get onmessage(): ((ev: { data: unknown }) => void) | null {
+    return this.listener;
+  }
+  set onmessage(fn: ((ev: { data: unknown }) => void) | null) {
+    this.listener = fn;
+    if (!fn) return;
+    for (const data of this.unheard.splice(0)) fn({ data });
+  }
   onclose: ((ev: CloseLike) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
   sent: Array<string | Uint8Array> = [];
@@ -27,7 +37,9 @@ export class FakeSocket implements SocketLike {
   }
 
   deliver(data: string | Uint8Array): void {
-    this.onmessage?.({ data: typeof data === "string" ? data : data.slice().buffer });
+    const d = typeof data === "string" ? data : data.slice().buffer;
+    if (this.listener) this.listener({ data: d });
+    else this.unheard.push(d);
   }
 
   static pair(): [FakeSocket, FakeSocket] {

@@ -82,9 +82,12 @@ describe("the handshake", () => {
     const m = mountViewer({ ...JOB, remember: true, quality: "high" });
     await m.viewer.conn.init();
     const ws = await socket(1);
+    // the host listens before the socket opens, or the `connect` could reach nobody
+    const h = playHost(ws);
     await until(() => ws.sent.length > 0, "connect");
     expect(ws.sent[0]).toBe('{"t":"connect","id":"123456789"}');
-    const h = await goLive(m);
+    await h.done;
+    await until(() => m.viewer.ctx.s.live, "live");
     const auth = h.seen.find((x) => x.t === "auth");
     expect(auth).toMatchObject({ v: 1, name: "Ann", pc: "Phone" });
     expect(Object.keys(auth ?? {}).sort()).toEqual(["name", "nv", "pc", "po", "t", "v"]);
