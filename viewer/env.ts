@@ -1,6 +1,6 @@
 import type { Bridge } from "../bridge/contract.ts";
+import { webAudio } from "../media/audio.ts";
 import type { AudioFacility, SocketLike } from "../protocol/index.ts";
-import { webAudio } from "./audio.ts";
 
 export interface ViewerSocket extends SocketLike {
   onopen: ((ev: unknown) => void) | null;

@@ -3,7 +3,7 @@ import { type AudioFacility, CALL_TYPES, Call, type Message, Transfers, Voice } 
 import type { ViewerCtx } from "./context.ts";
 import type { Dispatcher } from "./dispatch.ts";
 import type { Input } from "./input.ts";
-import { PanelUI } from "./panelui.ts";
+import { PanelUI } from "./panel/ui.ts";
 import type { Picture } from "./picture.ts";
 
 export const CHAT_KEEP = 4000;

@@ -8,5 +8,5 @@ const viewer = createViewer(browserEnv(globalThis.rd));
 viewer.conn.init();
 // The touch layer, last: only where there are fingers, so a mouse-only window keeps its bar in place.
 if (navigator.maxTouchPoints > 0 || matchMedia("(pointer: coarse)").matches) {
-  void import("./touch.ts").then((touch) => touch.startTouch());
+  void import("./touch/touch.ts").then((touch) => touch.startTouch());
 }

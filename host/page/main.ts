@@ -4,9 +4,10 @@
  * with the session's call (real audio: the page's microphone), chat and files below it.
  * Settings come from the address fragment (see config.ts); `window.__host` lets tests script it.
  */
+
+import { webAudio } from "../../media/audio.ts";
 import type { Message, TransferEvent } from "../../protocol/index.ts";
 import { RD } from "../../protocol/index.ts";
-import { webAudio } from "../../viewer/audio.ts";
 import type { CallEvent, HostExtras } from "../extras.ts";
 import { MAX_FILE_BYTES, pattern, sha256 } from "../files-mem.ts";
 import { Host, type HostSession, type HostState } from "../host.ts";

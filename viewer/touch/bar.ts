@@ -1,5 +1,5 @@
-import { BAR_HIDE_MS, type Clock, POLL_MS, type TouchMode } from "./touch-state.ts";
-import { onTap } from "./touch-tap.ts";
+import { BAR_HIDE_MS, type Clock, POLL_MS, type TouchMode } from "./state.ts";
+import { onTap } from "./tap.ts";
 
 export const MODE_TEXT: Record<TouchMode, { text: string; title: string }> = {
   pad: {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FileInfo } from "../bridge/contract.ts";
-import type { Env } from "./env.ts";
-import { type PanelActions, type PanelEnv, PanelUI } from "./panelui.ts";
+import type { FileInfo } from "../../bridge/contract.ts";
+import type { Env } from "../env.ts";
+import { type PanelActions, type PanelEnv, PanelUI } from "./ui.ts";
 
 // The viewer hands its own environment over as it is.
 const _envFits = (env: Env): PanelEnv => env;

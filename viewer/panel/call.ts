@@ -1,6 +1,6 @@
-import type { CallState } from "../protocol/index.ts";
-import { act, button, el } from "./panel-dom.ts";
-import { PANEL_TEXT as T } from "./panel-texts.ts";
+import type { CallState } from "../../protocol/index.ts";
+import { act, button, el } from "./dom.ts";
+import { PANEL_TEXT as T } from "./texts.ts";
 
 /** How often the microphone meter reads the level while it is shown. */
 export const METER_MS = 150;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { MemoryStorage, touchScreen } from "./testing.ts";
 import { startTouch } from "./touch.ts";
-import { MemoryStorage, touchScreen } from "./touch-testing.ts";
 
 const near = (n: number) => expect.closeTo(n, 4);
 

@@ -1,6 +1,6 @@
-import { RD } from "../protocol/index.ts";
-import { act, button, el, str } from "./panel-dom.ts";
-import { PANEL_TEXT as T } from "./panel-texts.ts";
+import { RD } from "../../protocol/index.ts";
+import { act, button, el, str } from "./dom.ts";
+import { PANEL_TEXT as T } from "./texts.ts";
 
 /** How many file entries the list shows, newest first; older ones are kept but not drawn. */
 export const FILES_SHOWN = 30;

@@ -2,8 +2,8 @@
 // lays out nothing), a clock moved by hand and a hand of synthetic fingers.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { InputEvent } from "./context.ts";
-import { FakeClock } from "./testing.ts";
+import type { InputEvent } from "../context.ts";
+import { FakeClock } from "../testing.ts";
 import { type ModeStorage, startTouch, type TouchDeps, type TouchLayer } from "./touch.ts";
 
 export interface Box {
@@ -80,7 +80,7 @@ export function touchScreen(o: ScreenOptions = {}) {
   running?.stop();
   running = null;
   const html = readFileSync(
-    join(import.meta.dirname ?? process.cwd(), "..", "public", "viewer.html"),
+    join(import.meta.dirname ?? process.cwd(), "..", "..", "public", "viewer.html"),
     "utf8",
   );
   document.body.innerHTML = html.replace(/^[\s\S]*<body[^>]*>|<\/body>[\s\S]*$/g, "");

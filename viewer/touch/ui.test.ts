@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { Hand, MemoryStorage, touchScreen } from "./touch-testing.ts";
+import { Hand, MemoryStorage, touchScreen } from "./testing.ts";
 
 type Screen = ReturnType<typeof touchScreen>;
 

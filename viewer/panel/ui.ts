@@ -1,15 +1,15 @@
-import { clean } from "../bridge/clean.ts";
-import type { FileInfo } from "../bridge/contract.ts";
-import type { CallState } from "../protocol/index.ts";
-import { CallBox, callStateOf, type MeterTimers } from "./panel-call.ts";
-import { ChatLog } from "./panel-chat.ts";
-import { act, button, el, str } from "./panel-dom.ts";
-import { FileList } from "./panel-files.ts";
-import { PANEL_TEXT as T } from "./panel-texts.ts";
+import { clean } from "../../bridge/clean.ts";
+import type { FileInfo } from "../../bridge/contract.ts";
+import type { CallState } from "../../protocol/index.ts";
+import { CallBox, callStateOf, type MeterTimers } from "./call.ts";
+import { ChatLog } from "./chat.ts";
+import { act, button, el, str } from "./dom.ts";
+import { FileList } from "./files.ts";
+import { PANEL_TEXT as T } from "./texts.ts";
 
-export { CHAT_MAX } from "./panel-chat.ts";
-export { FILES_SHOWN } from "./panel-files.ts";
-export { PANEL_TEXT } from "./panel-texts.ts";
+export { CHAT_MAX } from "./chat.ts";
+export { FILES_SHOWN } from "./files.ts";
+export { PANEL_TEXT } from "./texts.ts";
 
 /** What the panel asks of its owner; the panel itself never touches the session. */
 export interface PanelActions {

@@ -1,5 +1,5 @@
-import { type ContentRect, fitRect, type PicturePoint, pointIn } from "./picture-rect.ts";
-import { clamp, FOLLOW_MARGIN, type TouchState, ZOOM_MAX, ZOOM_MIN } from "./touch-state.ts";
+import { type ContentRect, fitRect, type PicturePoint, pointIn } from "../picture-rect.ts";
+import { clamp, FOLLOW_MARGIN, type TouchState, ZOOM_MAX, ZOOM_MIN } from "./state.ts";
 
 export interface StageBox {
   left: number;

@@ -1,5 +1,5 @@
-import type { Sender } from "./touch-state.ts";
-import { onTap } from "./touch-tap.ts";
+import type { Sender } from "./state.ts";
+import { onTap } from "./tap.ts";
 
 export interface KeyDef {
   label: string;

@@ -1,4 +1,4 @@
-import { TAP_MOVE } from "./touch-state.ts";
+import { TAP_MOVE } from "./state.ts";
 
 /**
  * Runs `fn` on a click, and on a finger's tap taken whole. The platform would otherwise turn the tap into

@@ -1,12 +1,12 @@
 // The touch layer: the phone controls the remote computer with fingers. It starts last on the viewer
 // screen and knows the viewer only from the outside: the input sink `__rdIn`, the status pill's text, the
 // `rd-cursor` notification, the bridge and the screen's elements.
-import type { Bridge } from "../bridge/contract.ts";
-import type { InputEvent } from "./context.ts";
-import { CompactBar } from "./touch-bar.ts";
-import { Gestures, type Pt } from "./touch-gestures.ts";
-import { Keyboard } from "./touch-keys.ts";
-import { PointerLayer } from "./touch-pointer.ts";
+import type { Bridge } from "../../bridge/contract.ts";
+import type { InputEvent } from "../context.ts";
+import { CompactBar } from "./bar.ts";
+import { Gestures, type Pt } from "./gestures.ts";
+import { Keyboard } from "./keys.ts";
+import { PointerLayer } from "./pointer.ts";
 import {
   type Clock,
   createTouchState,
@@ -14,8 +14,8 @@ import {
   TEXT_CURSOR_MS,
   type TouchMode,
   type TouchState,
-} from "./touch-state.ts";
-import { View } from "./touch-zoom.ts";
+} from "./state.ts";
+import { View } from "./zoom.ts";
 
 export const MODE_KEY = "rd-touch-mode";
 

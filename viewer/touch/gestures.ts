@@ -1,6 +1,6 @@
 // Gestures reduced to finger points: every handler takes the fingers on the screen, in the order the
 // platform lists them, as screen px, and the time. Nothing here reads a touch event.
-import type { PicturePoint } from "./input.ts";
+import type { PicturePoint } from "../input.ts";
 import {
   BUZZ_DRAG,
   BUZZ_LONG,
@@ -22,8 +22,8 @@ import {
   TAP_MS,
   type TouchState,
   TWO_FINGER_DBL_MS,
-} from "./touch-state.ts";
-import type { View } from "./touch-zoom.ts";
+} from "./state.ts";
+import type { View } from "./zoom.ts";
 
 export interface Pt {
   x: number;

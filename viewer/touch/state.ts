@@ -1,5 +1,5 @@
-import type { InputEvent } from "./context.ts";
-import { round5 } from "./picture-rect.ts";
+import type { InputEvent } from "../context.ts";
+import { round5 } from "../picture-rect.ts";
 
 /** A one-finger touch shorter than this is a tap in touchpad mode. */
 export const TAP_MS = 300;

@@ -1,4 +1,4 @@
-import { el, str } from "./panel-dom.ts";
+import { el, str } from "./dom.ts";
 
 /** A received message longer than this is shown cut, in UTF-16 units, whoever hands it over. */
 export const CHAT_MAX = 4000;

@@ -1,6 +1,6 @@
-import { type Clock, KBD_BUTTON_MS, type TouchState } from "./touch-state.ts";
-import { onTap } from "./touch-tap.ts";
-import type { View } from "./touch-zoom.ts";
+import { type Clock, KBD_BUTTON_MS, type TouchState } from "./state.ts";
+import { onTap } from "./tap.ts";
+import type { View } from "./zoom.ts";
 
 const SVG = "http://www.w3.org/2000/svg";
 /** An arrow with its tip at the box's origin, in a 30 × 30 box. */
