@@ -51,7 +51,7 @@ export function nodeViewer(job: ViewerJob): {
     env,
     opened: () => opened,
     async close() {
-      viewer.ctx.s.ended = true;
+      viewer.stop();
       viewer.ctx.s.ch?.close();
       await win.happyDOM.close();
     },

@@ -9,6 +9,7 @@ import { screenProblems } from "../scripts/screen-check.ts";
 import { CONTENT_SECURITY_POLICY } from "../server/static.ts";
 import {
   DIST,
+  DIST_TEST,
   findChromium,
   launchBrowser,
   type RelayLike,
@@ -193,12 +194,18 @@ describe("site server and browser", () => {
     }
   });
 
-  it.each(readdirSync(DIST).filter((name) => name.endsWith(".html")))(
-    "built %s carries the policy and no inline code",
-    async (name) => {
-      expect(await screenProblems(readFileSync(path.join(DIST, name), "utf8"))).toEqual([]);
-    },
-  );
+  it.each([
+    ...readdirSync(DIST)
+      .filter((name) => name.endsWith(".html"))
+      .map((name) => path.join(DIST, name)),
+    path.join(DIST_TEST, "host.html"),
+  ])("built %s carries the policy and no inline code", async (file) => {
+    expect(await screenProblems(readFileSync(file, "utf8"))).toEqual([]);
+  });
+
+  it("keeps the test host page out of the product's build", () => {
+    expect(readdirSync(DIST)).not.toContain("host.html");
+  });
 });
 
 describe.runIf(process.env.E2E_IN_NETNS === "1")("hermetic run", () => {

@@ -1,6 +1,6 @@
 // What every browser test needs: Chromium, the built screens on a loopback port (with a relay behind the
 // same origin when the test has one), a watch on what the page complains about, and polling.
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
@@ -12,6 +12,8 @@ import { serveStatic } from "../server/static.ts";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = path.join(ROOT, "dist");
+/** Pages only the tests use (the scriptable host page), built apart from the product. */
+export const DIST_TEST = path.join(ROOT, "dist-test");
 
 const BROWSER_NAMES = ["chromium", "chromium-browser"];
 
@@ -92,7 +94,15 @@ export interface Site {
 /** Serves `root` (and the relay, when given) on 127.0.0.1 at a free port. */
 export async function startSite(options: SiteOptions = {}): Promise<Site> {
   const { root = DIST, relay } = options;
-  const files = serveStatic(root);
+  const product = serveStatic(root);
+  const pages = serveStatic(DIST_TEST);
+  // The test pages sit beside the built screens at the same origin, as the host page expects the relay.
+  const files = (req: IncomingMessage, res: ServerResponse) => {
+    const name = (req.url ?? "/").split(/[?#]/, 1)[0] ?? "/";
+    const testPage =
+      root === DIST && name !== "/" && !name.includes("..") && existsSync(path.join(DIST_TEST, name));
+    (testPage ? pages : product)(req, res);
+  };
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     try {

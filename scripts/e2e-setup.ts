@@ -7,12 +7,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // `npm test` builds before the browser tests; this covers running them on their own in a fresh tree.
 export default function setup(): void {
-  if (existsSync(path.join(root, "dist", "index.html"))) return;
+  build("dist", "index.html", []);
+  build("dist-test", "host.html", ["--mode", "testing"]);
+}
+
+function build(folder: string, marker: string, args: string[]): void {
+  if (existsSync(path.join(root, folder, marker))) return;
   const vite = path.join(root, "node_modules", ".bin", "vite");
-  const result = spawnSync(vite, ["build"], { cwd: root, stdio: "inherit" });
+  const result = spawnSync(vite, ["build", ...args], { cwd: root, stdio: "inherit" });
   if (result.status !== 0) {
     throw new Error(
-      `vite build failed (${result.error?.message ?? `exit ${result.status}`}); dist/ is needed`,
+      `vite build failed (${result.error?.message ?? `exit ${result.status}`}); ${folder}/ is needed`,
     );
   }
 }

@@ -7,6 +7,7 @@ import { screenProblems } from "./screen-check.ts";
 
 const publicDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "public");
 const screens = readdirSync(publicDir).filter((name) => name.endsWith(".html"));
+const testHostPage = path.resolve(publicDir, "..", "host", "page", "host.html");
 
 const POLICY = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`;
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
@@ -16,6 +17,10 @@ const page = (head: string, body = "") =>
 describe("screen shells", () => {
   it.each(screens)("%s is clean under the screens' policy", async (name) => {
     expect(await screenProblems(readFileSync(path.join(publicDir, name), "utf8"))).toEqual([]);
+  });
+
+  it("the test host page is clean under the screens' policy", async () => {
+    expect(await screenProblems(readFileSync(testHostPage, "utf8"))).toEqual([]);
   });
 
   it("includes the entry and viewer screens", () => {

@@ -83,7 +83,15 @@ const suites: Suite[] = [
   },
   { name: "lint", run: async () => countStep(await run(bin("biome"), ["check", "."])) },
   { name: "unit", run: () => vitest("vitest.config.ts", "unit") },
-  { name: "build", run: async () => countStep(await run(bin("vite"), ["build"])) },
+  {
+    name: "build",
+    run: async () => {
+      const product = await run(bin("vite"), ["build"]);
+      // The pages only the browser tests use, kept out of the product's dist/.
+      const testing = await run(bin("vite"), ["build", "--mode", "testing"]);
+      return countStep(product !== 0 ? product : testing);
+    },
+  },
   {
     name: "e2e",
     async run(previous) {

@@ -161,8 +161,7 @@ describe("the handshake", () => {
 
   it("stops when the host's proof matches no key, before any session message", async () => {
     const m = mountViewer();
-    const onMsg = vi.fn();
-    m.viewer.ctx.hooks.onMsg = onMsg;
+    const onMsg = vi.spyOn(m.viewer.dispatch, "onMsg");
     await m.viewer.conn.init();
     const h = playHost(await socket(1), { badProof: true });
     await h.done;
@@ -374,7 +373,7 @@ describe("reconnect", () => {
   it("comes back on a new channel whose counters start at 0, then clears the reconnect state", async () => {
     const m = mountViewer();
     const info = vi.fn();
-    m.viewer.ctx.hooks.panelInfo = info;
+    m.viewer.ctx.notices.onLine.on(info);
     await m.viewer.conn.init();
     await goLive(m);
     await lose(m, 1);

@@ -2,32 +2,122 @@ import type { ViewerJob } from "../bridge/contract.ts";
 import { Channel, type Message, RD, ROLE_HOST, ROLE_VIEWER } from "../protocol/index.ts";
 import { proofText } from "../protocol/labels.ts";
 import type { ViewerCtx } from "./context.ts";
-import type { Attempt } from "./state.ts";
+import type { Dispatcher } from "./dispatch.ts";
+import { Emitter } from "./lifecycle.ts";
+import type { Attempt, Phase } from "./state.ts";
 import { DEFAULT_USER, reasonText, T } from "./texts.ts";
 
 export const RECONNECT_WINDOW_MS = 3 * 60_000;
 export const RESTART_WINDOW_MS = 8 * 60_000;
+/** Time for a `bye` to leave before the screen closes. */
+export const BYE_MS = 150;
 const STEP_MS = 1500;
 const MAX_DELAY_MS = 10_000;
 /** Relay errors after which a later attempt may succeed. */
 const RETRYABLE = new Set(["offline", "no-answer", "busy"]);
 
+/** The moves `Connection.move` allows; anything else is refused and changes nothing. */
+const MOVES: Readonly<Record<Phase, readonly Phase[]>> = {
+  idle: ["password", "connecting", "failed", "closed"],
+  password: ["connecting", "closed"],
+  connecting: ["handshake", "password", "failed", "closed"],
+  handshake: ["live", "password", "failed", "closed"],
+  live: ["reconnecting", "failed", "closed"],
+  reconnecting: ["reconnecting", "live", "password", "failed", "closed"],
+  failed: ["connecting", "password", "closed"],
+  closed: [],
+};
+
+/** What a move shows: the failure's code or sentence, the password card's error line. */
+export interface MoveDetail {
+  code?: string;
+  message?: string;
+}
+
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
-/** Connection and handshake: from the viewer job to a secure, live channel, and what follows its loss. */
+/**
+ * Connection and handshake: from the viewer job to a secure, live channel, and what follows its loss.
+ * It alone owns the session's phase; every end of a session goes through `move`.
+ */
 export class Connection {
   readonly v: ViewerCtx;
+  /** Every move, after its side effects. */
+  readonly onPhase = new Emitter<[to: Phase, from: Phase]>();
+  /** The job is known: the quality selector, the clipboard switch and the AI button follow it. */
+  readonly onJob = new Emitter<[job: ViewerJob]>();
+  /** Each successful handshake; per-session parts are new every time, `first` only the first time. */
+  readonly onLive = new Emitter<[first: boolean]>();
+  /** The live session ended or was lost: recording, the call and transfers stop; the peer closes. */
+  readonly onLost = new Emitter<[]>();
+  /** The user ends the session: what must tell the host (the call) does so before the `bye`. */
+  readonly onClosing = new Emitter<[]>();
+  /** Every decrypted binary payload: the relay pictures. */
+  readonly onFrame = new Emitter<[bytes: Uint8Array]>();
+  private readonly dispatch: Dispatcher;
+  private wasLive = false;
 
-  constructor(v: ViewerCtx) {
+  constructor(v: ViewerCtx, dispatch: Dispatcher) {
     this.v = v;
+    this.dispatch = dispatch;
+    dispatch.on("bye", (m) => this.fail(str(m.reason) || T.hostEnded));
+    dispatch.on("resume", (m) => {
+      if (typeof m.tok === "string" && m.tok && typeof m.salt === "string" && m.salt) {
+        v.s.resume = { tok: m.tok, salt: m.salt };
+      }
+    });
+  }
+
+  get phase(): Phase {
+    return this.v.s.phase;
   }
 
   private get job(): ViewerJob {
     return this.v.s.job as ViewerJob;
   }
 
+  /**
+   * The one transition: checks the move, does what leaving and entering the phases mean (the extras
+   * and the peer connection stop when live ends, the channel closes on a failure, pill and card), then
+   * tells the listeners. Returns false, changing nothing, for a move the table does not allow.
+   */
+  move(to: Phase, detail: MoveDetail = {}): boolean {
+    const { s, ui } = this.v;
+    const from = s.phase;
+    if (!MOVES[from].includes(to)) return false;
+    s.phase = to;
+    if (from === "live") this.onLost.emit();
+    switch (to) {
+      case "connecting":
+        ui.card({ title: T.connectingTitle(this.job.idFmt), spinner: true, step: T.lookingStep });
+        break;
+      case "password":
+        s.reconn = null;
+        this.closeChannel();
+        this.passwordCard(detail.message);
+        if (from !== "idle") ui.pill(T.notConnected, "bad");
+        break;
+      case "reconnecting":
+        ui.pill(T.reconnecting, "warn");
+        this.showReconnecting();
+        break;
+      case "failed":
+        s.reconn = null;
+        this.closeChannel();
+        // without a job there was never a connection to call lost: the card alone says why
+        if (s.job) ui.pill(T.notConnected, "bad");
+        this.failureCard(detail.code ?? "");
+        break;
+      case "closed":
+        s.reconn = null;
+        break;
+    }
+    this.onPhase.emit(to, from);
+    return true;
+  }
+
   async init(): Promise<void> {
-    const { env, s, ui, hooks } = this.v;
+    const { env, s, ui } = this.v;
     env.rd.state().then(
       (st) => {
         if (st && typeof st.app === "string" && st.app !== "") {
@@ -46,7 +136,7 @@ export class Connection {
       job = null;
     }
     if (!job || typeof job !== "object" || !str(job.id)) {
-      ui.card({ title: T.noJobTitle, text: T.noJobLine });
+      this.move("failed");
       return;
     }
     s.job = {
@@ -56,13 +146,13 @@ export class Connection {
       name: str(job.name),
     };
     ui.label(s.job.name ? `${s.job.name} · ${s.job.idFmt}` : s.job.idFmt);
-    hooks.applyJob(s.job);
+    this.onJob.emit(s.job);
     if (s.job.password || s.job.trust) this.start();
-    else this.askPassword();
+    else this.move("password");
   }
 
-  askPassword(message?: string): void {
-    const { env, ui } = this.v;
+  private passwordCard(message?: string): void {
+    const { ui } = this.v;
     const connect = () => {
       const value = ui.input?.value ?? "";
       if (value === "") return;
@@ -76,17 +166,17 @@ export class Connection {
       password: { placeholder: T.passwordPlaceholder },
       buttons: [
         { text: T.connect, primary: true, onClick: connect },
-        { text: T.cancel, onClick: () => env.closeWindow() },
+        { text: T.cancel, onClick: () => this.closeWindow() },
       ],
     });
   }
 
+  /** One attempt: a new socket and channel. The first one moves to connecting; a reconnect stays put. */
   start(): void {
     const { env, s, ui } = this.v;
     const job = this.job;
-    s.ended = false;
-    if (s.reconn) this.showReconnecting();
-    else ui.card({ title: T.connectingTitle(job.idFmt), spinner: true, step: T.lookingStep });
+    if (s.phase === "reconnecting") this.showReconnecting();
+    else if (!this.move("connecting")) return;
     ui.pill(T.connecting, "warn");
     const old = s.ch;
     s.ch = null;
@@ -119,7 +209,7 @@ export class Connection {
     ch.onclose = () => this.closed(a);
   }
 
-  /** True when this attempt no longer counts: replaced, or the session ended meanwhile. */
+  /** True when this attempt no longer counts: replaced, or the session ended or waits for the user. */
   private stale(a: Attempt): boolean {
     return a.ch !== this.v.s.ch || this.v.s.ended;
   }
@@ -139,6 +229,7 @@ export class Connection {
         return;
       case "hello":
         if (a.hello || typeof m.nh !== "string" || m.nh === "") return;
+        if (s.phase === "connecting") this.move("handshake");
         a.hello = this.answer(a, m);
         return a.hello;
       case "denied":
@@ -151,7 +242,7 @@ export class Connection {
   private relayError(a: Attempt, code: unknown): void {
     const { s } = this.v;
     const c = typeof code === "string" ? code : code === undefined || code === null ? "" : String(code);
-    if (s.reconn && RETRYABLE.has(c)) {
+    if (s.reconn && s.phase === "reconnecting" && RETRYABLE.has(c)) {
       s.ch = null;
       a.ch.close();
       this.reconnect(s.reconn.why);
@@ -215,7 +306,7 @@ export class Connection {
     a.okSeen = true;
     if (a.hello) await a.hello;
     if (this.stale(a)) return;
-    const { env, s, ui, hooks } = this.v;
+    const { env, s, ui } = this.v;
     const job = this.job;
     const signed = proofText(ROLE_HOST, a.nh, a.nv);
     let key: Uint8Array | null = null;
@@ -227,23 +318,20 @@ export class Connection {
     }
     if (this.stale(a)) return;
     if (!key) {
-      s.ended = true;
-      a.ch.close();
       this.fail(T.badProof);
       return;
     }
     const keys = await RD.sessionKeys(key, a.nh, a.nv, ROLE_VIEWER);
     if (this.stale(a)) return;
-    a.ch.onjson = (msg) => hooks.onMsg(msg);
-    a.ch.onbinary = (bytes) => hooks.onFrame(bytes);
+    a.ch.onjson = (msg) => this.dispatch.onMsg(msg);
+    a.ch.onbinary = (bytes) => this.onFrame.emit(bytes);
     a.ch.secure(keys);
-    s.live = true;
-    hooks.setupExtras(!s.extrasReady);
-    s.extrasReady = true;
-    if (s.reconn) {
-      hooks.panelInfo(T.reconnected);
-      s.reconn = null;
-    }
+    const reconnected = s.phase === "reconnecting";
+    if (!this.move("live")) return;
+    this.onLive.emit(!this.wasLive);
+    this.wasLive = true;
+    if (reconnected) this.v.notices.show(T.reconnected);
+    s.reconn = null;
     // A reconnect key serves one handshake; the host hands out the next one in the session.
     s.resume = null;
     const quiet = (p: Promise<unknown> | undefined) => p?.catch(() => {});
@@ -256,61 +344,58 @@ export class Connection {
     }
     ui.label(s.hostName ? `${s.hostName} · ${job.idFmt}` : job.idFmt);
     ui.step(T.pictureStep);
-    hooks.startTimers();
     if (job.quality && job.quality !== "auto") a.ch.send({ t: "quality", q: job.quality }).catch(() => {});
   }
 
   private denied(a: Attempt, reason: unknown): void {
-    const { s, ui } = this.v;
+    const { s } = this.v;
     const job = this.job;
-    s.ended = true;
-    a.ch.close();
     const r =
       typeof reason === "string" ? reason : reason === undefined || reason === null ? "" : String(reason);
     if (r !== "password") {
+      a.ch.close();
       this.fail(r);
       return;
     }
-    if (s.reconn) {
-      s.reconn = null;
+    let message: string;
+    if (s.phase === "reconnecting") {
       s.resume = null;
       job.password = "";
-      this.askPassword(T.askAgain);
+      message = T.askAgain;
     } else if (job.trust && !job.password) {
       job.trust = null;
-      this.askPassword(T.notTrusted);
+      message = T.notTrusted;
     } else {
       job.password = "";
-      this.askPassword(reasonText("password"));
+      message = reasonText("password");
     }
-    ui.pill(T.notConnected, "bad");
+    this.move("password", { message });
   }
 
   private closed(a: Attempt): void {
     const { s } = this.v;
     if (a.ch !== s.ch || s.ended) return;
-    if (s.live || s.reconn) this.reconnect(s.reconn ? s.reconn.why : T.lost);
+    if (s.phase === "live" || s.phase === "reconnecting") this.reconnect(s.reconn ? s.reconn.why : T.lost);
     else this.fail(T.relayLost);
   }
 
+  /** The connection was lost: tries again after a growing pause until the reconnect window closes. */
   reconnect(why?: string): void {
-    const { env, s, ui, hooks } = this.v;
+    const { env, s } = this.v;
     if (!s.reconn) s.reconn = { until: env.now() + RECONNECT_WINDOW_MS, n: 0, why: why || T.lost };
     if (env.now() > s.reconn.until) {
-      s.reconn = null;
       this.fail(T.gaveUp);
       return;
     }
-    s.live = false;
-    this.stopExtras();
-    hooks.closePeer();
     s.reconn.n += 1;
     const n = s.reconn.n;
-    ui.pill(T.reconnecting, "warn");
-    this.showReconnecting();
+    if (!this.move("reconnecting")) {
+      s.reconn.n -= 1;
+      return;
+    }
     env.setTimeout(
       () => {
-        if (s.reconn && s.reconn.n === n && !s.ended) this.start();
+        if (s.reconn && s.reconn.n === n && s.phase === "reconnecting") this.start();
       },
       Math.min(MAX_DELAY_MS, STEP_MS * n),
     );
@@ -329,42 +414,44 @@ export class Connection {
       title: T.reconnectingTitle(s.hostName || this.job.idFmt),
       spinner: true,
       step: T.reconnectingLine(r.why, r.n),
-      buttons: [
-        {
-          text: T.stop,
-          onClick: () => {
-            s.reconn = null;
-            this.fail(T.stopped);
-          },
-        },
-      ],
+      buttons: [{ text: T.stop, onClick: () => this.fail(T.stopped) }],
     });
   }
 
-  private stopExtras(): void {
-    const { hooks } = this.v;
-    for (const f of [hooks.stopRecording, hooks.endCall, hooks.cancelTransfers]) {
-      try {
-        f();
-      } catch {
-        // tearing down one extra must not keep the others alive
-      }
-    }
+  fail(code: string): void {
+    this.move("failed", { code });
   }
 
-  fail(code: string): void {
-    const { env, s, ui, hooks } = this.v;
-    s.reconn = null;
-    s.ended = true;
-    s.live = false;
-    this.stopExtras();
+  /**
+   * Ends the session from this side: Disconnect, or the page going away. A `bye` leaves first when
+   * live; Disconnect also ends the call with the host told, and closes the screen after a pause.
+   */
+  close(how: "disconnect" | "unload"): void {
+    const { s, env } = this.v;
+    if (s.phase === "closed") return;
+    if (how === "disconnect") this.onClosing.emit();
+    if (s.live) s.ch?.send({ t: "bye" }).catch(() => {});
+    this.move("closed");
+    if (how === "disconnect") env.setTimeout(() => env.closeWindow(), BYE_MS);
+  }
+
+  private closeWindow(): void {
+    this.move("closed");
+    this.v.env.closeWindow();
+  }
+
+  private closeChannel(): void {
     try {
-      s.ch?.close();
+      this.v.s.ch?.close();
     } catch {}
-    try {
-      hooks.closePeer();
-    } catch {}
-    ui.pill(T.notConnected, "bad");
+  }
+
+  private failureCard(code: string): void {
+    const { ui } = this.v;
+    if (!this.v.s.job) {
+      ui.card({ title: T.noJobTitle, text: T.noJobLine });
+      return;
+    }
     ui.card({
       title: T.notConnected,
       text: reasonText(code),
@@ -372,9 +459,9 @@ export class Connection {
         {
           text: T.tryAgain,
           primary: true,
-          onClick: () => (this.job.password ? this.start() : this.askPassword()),
+          onClick: () => (this.job.password ? this.start() : this.move("password")),
         },
-        { text: T.close, onClick: () => env.closeWindow() },
+        { text: T.close, onClick: () => this.closeWindow() },
       ],
     });
   }

@@ -1,15 +1,16 @@
 import type { Message } from "../protocol/index.ts";
 import type { Env } from "./env.ts";
-import type { Hooks } from "./hooks.ts";
+import type { Notices } from "./notices.ts";
 import type { ViewerState } from "./state.ts";
 import type { Ui } from "./ui.ts";
 
-/** What every viewer module shares: its collaborators, the screen's state, its chrome and the seams. */
+/** What every viewer module shares: its collaborators, the screen's state, its chrome and the send rule. */
 export interface ViewerCtx {
   env: Env;
   s: ViewerState;
   ui: Ui;
-  hooks: Hooks;
+  /** The information lines: over the picture until the side panel takes them. */
+  notices: Notices;
   /**
    * The send rule: drops everything while not live and `in` while view only; `in` takes the data
    * channel when it is open, everything else the secure channel.

@@ -1,7 +1,4 @@
 import type { Message } from "../protocol/index.ts";
-import type { Connection } from "./connection.ts";
-import type { ViewerCtx } from "./context.ts";
-import { T } from "./texts.ts";
 
 /** Every type a host may send; anything else goes to the file-transfer handler, which takes only "f-". */
 export const HOST_TYPES: ReadonlySet<string> = new Set([
@@ -34,26 +31,19 @@ export type Handler = (m: Message) => void;
 /** The session dispatcher: one handler per host message type, registered by the module that owns it. */
 export class Dispatcher {
   private readonly handlers = new Map<string, Handler>();
-  /** Messages of types the host table does not name. */
-  other: Handler = () => {};
-
-  constructor(v: ViewerCtx, conn: Connection) {
-    this.on("bye", (m) => {
-      v.s.ended = true;
-      v.s.live = false;
-      const reason = typeof m.reason === "string" ? m.reason : "";
-      conn.fail(reason || T.hostEnded);
-    });
-    this.on("resume", (m) => {
-      if (typeof m.tok === "string" && m.tok && typeof m.salt === "string" && m.salt) {
-        v.s.resume = { tok: m.tok, salt: m.salt };
-      }
-    });
-  }
+  /** Messages of types the host table does not name: file transfer's "f-" family, and the unknown. */
+  private other: Handler = () => {};
 
   on(type: string, handler: Handler): void {
     if (!HOST_TYPES.has(type)) throw new Error(`dispatcher: ${type} is not a host message`);
+    // one owner per type: a second registration is a wiring mistake, not a way to wrap the first
+    if (this.handlers.has(type)) throw new Error(`dispatcher: ${type} already has a handler`);
     this.handlers.set(type, handler);
+  }
+
+  /** The one taker of what the table does not name. */
+  onOther(handler: Handler): void {
+    this.other = handler;
   }
 
   readonly onMsg = (m: Message): void => {

@@ -1,8 +1,10 @@
 import type { FileInfo } from "../bridge/contract.ts";
 import { type AudioFacility, CALL_TYPES, Call, type Message, Transfers, Voice } from "../protocol/index.ts";
+import type { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
 import type { Dispatcher } from "./dispatch.ts";
 import type { Input } from "./input.ts";
+import { Disposer } from "./lifecycle.ts";
 import { PanelUI } from "./panel/ui.ts";
 import type { Picture } from "./picture.ts";
 
@@ -24,6 +26,14 @@ export const X = {
   recFailed: (why: string) => `Recording could not start: ${why}`,
   recSaved: (name: string) => `Recording saved: ${name}`,
 } as const;
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // tearing down one extra must not keep the others alive
+  }
+}
 
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -65,8 +75,16 @@ export class Extras {
   private readonly deps: ExtrasDeps;
   private dropEl: HTMLElement | null = null;
   private clipSync: boolean;
+  private readonly life = new Disposer();
 
-  constructor(v: ViewerCtx, dispatch: Dispatcher, input: Input, picture: Picture, deps: ExtrasDeps) {
+  constructor(
+    v: ViewerCtx,
+    conn: Connection,
+    dispatch: Dispatcher,
+    input: Input,
+    picture: Picture,
+    deps: ExtrasDeps,
+  ) {
     this.v = v;
     this.input = input;
     this.picture = picture;
@@ -77,28 +95,33 @@ export class Extras {
       send: (m) => this.sessionSend(m),
       voice: () => this.voice,
       show: (state, who) => this.panel?.callState(state, who),
-      info: (text, error) => v.hooks.panelInfo(text, error),
+      info: (text, error) => v.notices.show(text, error),
       openSide: () => this.openSide(true),
       who: () => v.s.hostName,
     });
     for (const t of CALL_TYPES) dispatch.on(t, this.call.receive);
     dispatch.on("chat", (m) => this.chatIn(m));
     dispatch.on("clip", (m) => this.clipIn(m));
-    dispatch.other = (m) => {
+    dispatch.onOther((m) => {
       this.transfers?.handle(m);
-    };
-    const notice = v.hooks.panelInfo;
-    v.hooks.panelInfo = (text, error) => (this.panel ? this.panel.info(text, error) : notice(text, error));
-    v.hooks.setupExtras = (first) => this.setup(first);
-    v.hooks.stopRecording = () => this.stopRec();
-    v.hooks.endCall = () => this.call.endCall(false);
-    v.hooks.hangUp = () => this.call.endCall(true, true);
-    v.hooks.cancelTransfers = () => this.transfers?.cancelAll();
-    const prev = v.hooks.applyJob;
-    v.hooks.applyJob = (job) => {
-      prev(job);
-      this.clipSync = job.clipSync !== false;
-    };
+    });
+    const life = this.life;
+    life.add(conn.onJob.on((job) => (this.clipSync = job.clipSync !== false)));
+    life.add(conn.onLive.on((first) => this.setup(first)));
+    // The connection they ran on is gone; each teardown runs even when another fails.
+    life.add(
+      conn.onLost.on(() => {
+        quietly(() => this.stopRec());
+        quietly(() => this.call.endCall(false));
+        quietly(() => this.transfers?.cancelAll());
+      }),
+    );
+    life.add(
+      conn.onClosing.on(() => {
+        quietly(() => this.stopRec());
+        quietly(() => this.call.endCall(true, true));
+      }),
+    );
     input.pasteKey = (ev) => this.paste(ev);
   }
 
@@ -113,22 +136,42 @@ export class Extras {
     const { env } = this.v;
     const doc = env.doc;
     const win = doc.defaultView;
-    win?.addEventListener("focus", () => void this.pushClip());
-    env.setInterval(() => {
-      if (doc.hasFocus()) void this.pushClip();
-    }, CLIP_MS);
-    env.setInterval(() => this.checkRec(), REC_CHECK_MS);
-    doc.getElementById("side-btn")?.addEventListener("click", () => {
-      this.openSide();
-      if (this.sideShown()) this.panel?.focusChat();
-      else this.v.ui.stage.focus();
-    });
-    doc.getElementById("record")?.addEventListener("click", () => {
-      if (this.rec) this.stopRec();
-      else if (this.v.s.live) void this.startRec(false);
-      this.v.ui.stage.focus();
-    });
+    const life = this.life;
+    if (win) life.listen(win, "focus", () => void this.pushClip());
+    life.interval(
+      env,
+      () => {
+        if (doc.hasFocus()) void this.pushClip();
+      },
+      CLIP_MS,
+    );
+    life.interval(env, () => this.checkRec(), REC_CHECK_MS);
+    const side = doc.getElementById("side-btn");
+    if (side) {
+      life.listen(side, "click", () => {
+        this.openSide();
+        if (this.sideShown()) this.panel?.focusChat();
+        else this.v.ui.stage.focus();
+      });
+    }
+    const record = doc.getElementById("record");
+    if (record) {
+      life.listen(record, "click", () => {
+        if (this.rec) this.stopRec();
+        else if (this.v.s.live) void this.startRec(false);
+        this.v.ui.stage.focus();
+      });
+    }
     this.installDrop(doc);
+  }
+
+  /** Stops the timers and listeners, the recording, the call's audio and the panel's own. */
+  dispose(): void {
+    this.life.dispose();
+    quietly(() => this.stopRec());
+    quietly(() => this.call.endCall(false, true));
+    quietly(() => this.voice?.stop());
+    quietly(() => this.panel?.dispose());
   }
 
   setup(first: boolean): void {
@@ -143,8 +186,10 @@ export class Extras {
     if (!first || this.panel) return;
     const root = env.doc.getElementById("side");
     if (root) {
-      this.panel = new PanelUI(root, this.actions(), env);
-      this.panel.clipOn = this.clipSync;
+      const panel = new PanelUI(root, this.actions(), env);
+      panel.clipOn = this.clipSync;
+      this.panel = panel;
+      this.v.notices.claim((text, error) => panel.info(text, error));
     }
     env.rd.clipRead().then(
       (t) => {
@@ -278,17 +323,18 @@ export class Extras {
     this.dropEl = el;
     const hasFiles = (ev: DragEvent) => Array.from(ev.dataTransfer?.types ?? []).includes("Files");
     const root = doc.body;
-    root.addEventListener("dragenter", (ev) => {
+    const life = this.life;
+    life.listen(root, "dragenter", (ev: DragEvent) => {
       if (!this.v.s.live || !hasFiles(ev)) return;
       this.drags += 1;
       el.hidden = false;
     });
-    root.addEventListener("dragleave", () => {
+    life.listen(root, "dragleave", () => {
       this.drags = Math.max(0, this.drags - 1);
       if (this.drags === 0) el.hidden = true;
     });
-    root.addEventListener("dragover", (ev) => ev.preventDefault());
-    root.addEventListener("drop", (ev) => {
+    life.listen(root, "dragover", (ev: DragEvent) => ev.preventDefault());
+    life.listen(root, "drop", (ev: DragEvent) => {
       ev.preventDefault();
       this.drags = 0;
       el.hidden = true;
@@ -345,7 +391,7 @@ export class Extras {
       this.rec = { recorder, mode };
       this.recButton(true);
     } catch (e) {
-      if (!silent) this.v.hooks.panelInfo(X.recFailed(e instanceof Error ? e.message : String(e)), true);
+      if (!silent) this.v.notices.show(X.recFailed(e instanceof Error ? e.message : String(e)), true);
     }
   }
 

@@ -28,7 +28,7 @@ function videoSize(v: HTMLVideoElement, w: number, h: number): void {
 /** Instances of earlier tests keep their window listeners; taking them off live makes them stand aside. */
 const made: ViewerCtx[] = [];
 afterEach(() => {
-  for (const v of made.splice(0)) v.s.live = false;
+  for (const v of made.splice(0)) v.s.phase = "idle";
 });
 
 /** An installed input module over an 800×450 video in a 400×400 box at the screen's origin, live. */
@@ -37,7 +37,7 @@ function setup(mode: "direct" | "relay" = "direct") {
   const sent: InputEvent[] = [];
   // own state and sink, so whatever the viewer itself installs stays out of the way
   const v: ViewerCtx = { ...m.viewer.ctx, s: createState("test"), input: (e) => sent.push(e) };
-  v.s.live = true;
+  v.s.phase = "live";
   v.s.mode = mode;
   made.push(v);
   const video = m.$("#video") as HTMLVideoElement;
@@ -331,7 +331,7 @@ describe("not live", () => {
   it("sends nothing and cancels nothing, except the context menu and the middle click", () => {
     const t = setup();
     t.key("keydown", { code: "KeyA", key: "a" });
-    t.v.s.live = false;
+    t.v.s.phase = "idle";
     t.sent.length = 0;
     t.mouse("mousemove", 200, 200);
     t.m.frame();
@@ -349,7 +349,7 @@ describe("not live", () => {
 
     // a key held across a reconnect is released when the user lets it go
     expect([...t.input.held]).toEqual(["KeyA"]);
-    t.v.s.live = true;
+    t.v.s.phase = "live";
     t.key("keyup", { code: "KeyA", key: "a" });
     expect(t.sent).toEqual([{ k: "ku", code: "KeyA" }]);
   });
@@ -376,9 +376,9 @@ describe("key rules of other features and the paste queue", () => {
       return false;
     };
     t.key("keydown", { code: "KeyF", key: "f", ctrlKey: true, altKey: true });
-    t.v.s.live = false;
+    t.v.s.phase = "idle";
     t.key("keydown", { code: "KeyF", key: "f", ctrlKey: true, altKey: true });
-    t.v.s.live = true;
+    t.v.s.phase = "live";
     t.key("keydown", { code: "KeyF", key: "f", ctrlKey: true, altKey: true }, t.field("<input>"));
     expect(seen).toEqual(["KeyF", "KeyF", "KeyF"]);
     expect(t.sent).toEqual([]);
@@ -394,9 +394,9 @@ describe("key rules of other features and the paste queue", () => {
     };
     t.key("keydown", { code: "KeyV", key: "v" }, t.field("<input>"));
     t.stage.focus();
-    t.v.s.live = false;
+    t.v.s.phase = "idle";
     t.key("keydown", { code: "KeyV", key: "v", ctrlKey: true }, t.stage);
-    t.v.s.live = true;
+    t.v.s.phase = "live";
     t.key("keydown", { code: "KeyV", key: "v", ctrlKey: true }, t.stage);
     t.key("keydown", { code: "KeyV", key: "v" }, t.stage);
     expect(seen).toEqual(["KeyV", "KeyV"]);

@@ -1,4 +1,5 @@
 import type { InputEvent, ViewerCtx } from "./context.ts";
+import { Disposer } from "./lifecycle.ts";
 import { type ContentRect, fitRect, type PicturePoint, pointIn } from "./picture-rect.ts";
 
 export type { ContentRect, PicturePoint } from "./picture-rect.ts";
@@ -49,11 +50,12 @@ export class Input {
   /** Key rule of the clipboard paste: tested once the key is known to be ours. */
   pasteKey: (ev: KeyboardEvent) => boolean = () => false;
 
-  private installed = false;
+  private life: Disposer | null = null;
   private pending: PicturePoint | null = null;
   private sumY = 0;
   private sumX = 0;
-  private wheelTimer = false;
+  /** The pending wheel flush, if any. */
+  private wheelTimer: unknown = null;
   /** Codes whose kd went out and whose ku is still due, in press order. */
   private readonly keys = new Set<string>();
   private queue: InputEvent[] | null = null;
@@ -72,25 +74,34 @@ export class Input {
   }
 
   install(): void {
-    if (this.installed) return;
-    this.installed = true;
+    if (this.life) return;
+    const life = new Disposer();
+    this.life = life;
     const { doc } = this.v.env;
     const win = doc.defaultView;
     const stage = this.v.ui.stage;
-    stage.addEventListener("mousemove", this.onMove);
-    stage.addEventListener("mousedown", this.onDown);
-    stage.addEventListener("contextmenu", cancel);
-    stage.addEventListener("auxclick", cancel);
+    life.listen(stage, "mousemove", this.onMove);
+    life.listen(stage, "mousedown", this.onDown);
+    life.listen(stage, "contextmenu", cancel);
+    life.listen(stage, "auxclick", cancel);
     // not passive: the page must not scroll or zoom under a live picture
-    stage.addEventListener("wheel", this.onWheel, { passive: false });
+    life.listen(stage, "wheel", this.onWheel, { passive: false });
     // Capture on the window: keys and releases are ours before any control of the screen sees them.
     const top: EventTarget = win ?? doc;
-    top.addEventListener("mouseup", this.onUp as EventListener, true);
-    top.addEventListener("keydown", this.onKeyDown as EventListener, true);
-    top.addEventListener("keyup", this.onKeyUp as EventListener, true);
-    top.addEventListener("compositionend", this.onComposed as EventListener, true);
+    life.listen(top, "mouseup", this.onUp, true);
+    life.listen(top, "keydown", this.onKeyDown, true);
+    life.listen(top, "keyup", this.onKeyUp, true);
+    life.listen(top, "compositionend", this.onComposed, true);
     // Not capture: element blurs never bubble, so only the window's own loss of focus arrives here.
-    win?.addEventListener("blur", this.onBlur);
+    if (win) life.listen(win, "blur", this.onBlur);
+  }
+
+  /** Takes the listeners off and forgets a pending wheel flush. */
+  dispose(): void {
+    this.life?.dispose();
+    this.life = null;
+    if (this.wheelTimer !== null) this.v.env.clearTimeout(this.wheelTimer);
+    this.wheelTimer = null;
   }
 
   /** Starts holding key and text events back; a queue already open stays as it is. */
@@ -182,9 +193,8 @@ export class Input {
     if (!Number.isFinite(x) || !Number.isFinite(y)) return;
     this.sumY = y;
     this.sumX = x;
-    if (this.wheelTimer) return;
-    this.wheelTimer = true;
-    this.v.env.setTimeout(this.sendWheel, WHEEL_MS);
+    if (this.wheelTimer !== null) return;
+    this.wheelTimer = this.v.env.setTimeout(this.sendWheel, WHEEL_MS);
   };
 
   private readonly sendWheel = (): void => {
@@ -192,7 +202,7 @@ export class Input {
     const dx = roundWhole(this.sumX);
     this.sumY = 0;
     this.sumX = 0;
-    this.wheelTimer = false;
+    this.wheelTimer = null;
     this.v.input({ k: "wh", dy, dx });
   };
 

@@ -1,5 +1,7 @@
 import type { Message } from "../protocol/index.ts";
+import type { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
+import type { Dispatcher } from "./dispatch.ts";
 
 /** The two picture paths: a WebRTC video track (direct) or JPEG pictures inside the channel (relay). */
 export class Picture {
@@ -10,8 +12,14 @@ export class Picture {
   /** Pictures decode side by side but are drawn in the order they arrived. */
   private drawn: Promise<void> = Promise.resolve();
 
-  constructor(v: ViewerCtx) {
+  constructor(v: ViewerCtx, conn: Connection, dispatch: Dispatcher) {
     this.v = v;
+    dispatch.on("sdp", (m) => void this.offer(m));
+    dispatch.on("cand", (m) => this.candidate(m));
+    dispatch.on("mode", (m) => this.setMode(m));
+    dispatch.on("pong", (m) => this.pong(m));
+    conn.onFrame.on(this.onFrame);
+    conn.onLost.on(this.closePeer);
     this.video = v.env.doc.getElementById("video") as HTMLVideoElement;
     this.canvas = v.env.doc.getElementById("canvas") as HTMLCanvasElement;
     // An empty surface has a default size of 300×150; with no picture yet it must have none, so no

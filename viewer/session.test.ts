@@ -38,7 +38,7 @@ describe("host messages", () => {
   it("perm: absent allows control, false shows View only and stops every in message", async () => {
     const { m, far, got } = await liveViewer();
     const info = vi.fn();
-    ctxOf(m).hooks.panelInfo = info;
+    ctxOf(m).notices.onLine.on(info);
     await far.send({ t: "perm", control: false });
     await until(() => !ctxOf(m).s.control, "view only");
     expect(m.$("#viewonly")?.hidden).toBe(false);
@@ -76,7 +76,7 @@ describe("host messages", () => {
   it("trust: the job's token changes, the bridge keeps it, the panel says so", async () => {
     const { m, far } = await liveViewer();
     const info = vi.fn();
-    ctxOf(m).hooks.panelInfo = info;
+    ctxOf(m).notices.onLine.on(info);
     await far.send({ t: "trust", tok: "T", salt: "S" });
     await until(() => info.mock.calls.length > 0, "info");
     expect(ctxOf(m).s.job?.trust).toEqual({ tok: "T", salt: "S" });
@@ -104,7 +104,7 @@ describe("host messages", () => {
   ])("restarting %j", async (fields, text, error, reconnecting) => {
     const { m, far } = await liveViewer();
     const info = vi.fn();
-    ctxOf(m).hooks.panelInfo = info;
+    ctxOf(m).notices.onLine.on(info);
     await far.send({ t: "restarting", ...fields });
     await until(() => info.mock.calls.length > 0, "info");
     expect(info.mock.calls[0]).toEqual(error ? [text, true] : [text]);
@@ -117,7 +117,7 @@ describe("host messages", () => {
   it("refreshed: the reason is cut to 80 characters", async () => {
     const { m, far } = await liveViewer();
     const info = vi.fn();
-    ctxOf(m).hooks.panelInfo = info;
+    ctxOf(m).notices.onLine.on(info);
     await far.send({ t: "refreshed", why: "x".repeat(200) });
     await far.send({ t: "refreshed" });
     await until(() => info.mock.calls.length === 2, "info");

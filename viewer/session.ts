@@ -2,12 +2,12 @@ import type { Message } from "../protocol/index.ts";
 import type { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
 import type { Dispatcher } from "./dispatch.ts";
+import { Disposer } from "./lifecycle.ts";
 import type { Picture } from "./picture.ts";
 
+export { BYE_MS } from "./connection.ts";
 export const PING_MS = 2000;
 export const STATS_MS = 1000;
-/** Time for a `bye` to leave before the screen closes. */
-export const BYE_MS = 150;
 const WHY_MAX = 80;
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -35,22 +35,20 @@ export class Session {
   readonly v: ViewerCtx;
   private readonly conn: Connection;
   private readonly picture: Picture;
+  private readonly life = new Disposer();
   private timers = false;
 
   constructor(v: ViewerCtx, conn: Connection, dispatch: Dispatcher, picture: Picture) {
     this.v = v;
     this.conn = conn;
     this.picture = picture;
+    this.life.add(conn.onLive.on(() => this.startTimers()));
     const on = (t: string, fn: (m: Message) => void) => dispatch.on(t, fn);
     on("info", (m) => this.info(m));
-    on("sdp", (m) => void picture.offer(m));
-    on("cand", (m) => picture.candidate(m));
-    on("mode", (m) => picture.setMode(m));
-    on("pong", (m) => picture.pong(m));
     on("cur", (m) => this.cursor(m));
     on("trust", (m) => this.trust(m));
     on("restarting", (m) => this.restarting(m));
-    on("refreshed", (m) => v.hooks.panelInfo(S.refreshed(Array.from(str(m.why)).slice(0, WHY_MAX).join(""))));
+    on("refreshed", (m) => v.notices.show(S.refreshed(Array.from(str(m.why)).slice(0, WHY_MAX).join(""))));
     on("perm", (m) => this.perm(m.control !== false));
   }
 
@@ -83,42 +81,46 @@ export class Session {
   }
 
   private trust(m: Message): void {
-    const { env, s, hooks } = this.v;
+    const { env, s, notices } = this.v;
     if (!str(m.tok) || !str(m.salt) || !s.job) return;
     s.job.trust = { tok: m.tok, salt: m.salt };
     try {
       env.rd.rememberTrust(env.token, m.tok, m.salt).catch(() => {});
     } catch {}
-    hooks.panelInfo(S.trusted);
+    notices.show(S.trusted);
   }
 
   private restarting(m: Message): void {
-    const { hooks } = this.v;
+    const { notices } = this.v;
     if (!m.ok) {
-      hooks.panelInfo(S.restartFailed(str(m.error) || S.unknownError), true);
+      notices.show(S.restartFailed(str(m.error) || S.unknownError), true);
       return;
     }
-    hooks.panelInfo(m.autostart ? S.restartAuto : S.restartManual);
+    notices.show(m.autostart ? S.restartAuto : S.restartManual);
     this.conn.expectRestart();
   }
 
   perm(control: boolean): void {
-    const { s, ui, env, hooks } = this.v;
+    const { s, ui, env, notices } = this.v;
     s.control = control;
     const pill = env.doc.getElementById("viewonly");
     if (pill) pill.hidden = control;
     ui.stage.classList.toggle("view-only", !control);
-    hooks.panelInfo(control ? S.control : S.viewOnly);
+    notices.show(control ? S.control : S.viewOnly);
   }
 
-  /** Both timers run from the first success for the life of the screen, idle while not live. */
-  readonly startTimers = (): void => {
-    if (this.timers) return;
+  /** Both timers run from the first success until the viewer stops, idle while not live. */
+  private startTimers(): void {
+    if (this.timers || this.life.disposed) return;
     this.timers = true;
     const { env } = this.v;
-    env.setInterval(() => this.ping(), PING_MS);
-    env.setInterval(() => void this.stats(), STATS_MS);
-  };
+    this.life.interval(env, () => this.ping(), PING_MS);
+    this.life.interval(env, () => void this.stats(), STATS_MS);
+  }
+
+  dispose(): void {
+    this.life.dispose();
+  }
 
   /** Pings the path the input takes, so the figure is the latency the user feels. */
   ping(): void {
@@ -147,21 +149,11 @@ export class Session {
 
   /** The user ends the session; the pause gives the `bye` time to leave before the screen goes. */
   disconnect(): void {
-    const { s, env, hooks } = this.v;
-    try {
-      hooks.stopRecording();
-      hooks.hangUp();
-    } catch {}
-    if (s.live) s.ch?.send({ t: "bye" }).catch(() => {});
-    s.ended = true;
-    s.live = false;
-    s.reconn = null;
-    env.setTimeout(() => env.closeWindow(), BYE_MS);
+    this.conn.close("disconnect");
   }
 
   /** The screen goes by other means: a last `bye`, best effort. */
   unload(): void {
-    const { s } = this.v;
-    if (s.live) s.ch?.send({ t: "bye" }).catch(() => {});
+    this.conn.close("unload");
   }
 }

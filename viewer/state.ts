@@ -25,19 +25,31 @@ export interface Attempt {
   okSeen: boolean;
 }
 
+/**
+ * Where the session stands; only `Connection.move` changes it.
+ * idle: before the job is read; password: the password card waits for the user; connecting and
+ * handshake: the first attempt (to the host's `hello`, then to its `ok`); live; reconnecting: the
+ * connection was lost and the reconnect window is open, between attempts or during one; failed: the
+ * failure card is up (Try again leaves it); closed: the screen is going, nothing moves after it.
+ */
+export type Phase =
+  "idle" | "password" | "connecting" | "handshake" | "live" | "reconnecting" | "failed" | "closed";
+
 /** One set per viewer screen, kept across connection attempts. */
 export interface ViewerState {
   job: ViewerJob | null;
   ch: Channel | null;
-  live: boolean;
-  ended: boolean;
+  phase: Phase;
+  /** The secure channel is up; the send rule lets messages out only then. */
+  readonly live: boolean;
+  /** The session is over or waits for the user: no attempt may carry on. */
+  readonly ended: boolean;
+  /** The reconnect window: open while reconnecting, and armed ahead while live when the host restarts. */
   reconn: Reconnect | null;
   resume: TrustToken | null;
   hostName: string;
   ice: unknown[];
   app: string;
-  /** The session extras are set up once per screen; later handshakes only renew the per-session parts. */
-  extrasReady: boolean;
   /** The picture path: empty until the host's first `mode`. */
   mode: "" | "direct" | "relay";
   pc: RTCPeerConnection | null;
@@ -58,14 +70,18 @@ export function createState(app: string): ViewerState {
   return {
     job: null,
     ch: null,
-    live: false,
-    ended: false,
+    phase: "idle",
+    get live() {
+      return this.phase === "live";
+    },
+    get ended() {
+      return this.phase === "failed" || this.phase === "closed" || this.phase === "password";
+    },
     reconn: null,
     resume: null,
     hostName: "",
     ice: [],
     app,
-    extrasReady: false,
     mode: "",
     pc: null,
     dc: null,

@@ -8,11 +8,8 @@ import { pieces } from "./toolbar.ts";
 
 const mounted: Mounted[] = [];
 afterEach(() => {
-  // earlier viewers keep their window listeners; off and not live, they stay out of the way
-  for (const m of mounted.splice(0)) {
-    m.viewer.toolbar.dispose();
-    m.viewer.ctx.s.live = false;
-  }
+  // earlier viewers would keep their window listeners; stopped, they stay out of the way
+  for (const m of mounted.splice(0)) m.viewer.stop();
 });
 
 async function live(job = JOB) {
@@ -20,7 +17,7 @@ async function live(job = JOB) {
   mounted.push(l.m);
   const ctx = l.m.viewer.ctx;
   const info = vi.fn();
-  ctx.hooks.panelInfo = info;
+  ctx.notices.onLine.on(info);
   // `mode` ends the connecting card; what the viewer sends on going live is not the toolbar's
   await l.far.send({ t: "mode", m: "relay" });
   await until(() => l.m.$("#overlay")?.hidden === true, "picture");
@@ -83,7 +80,7 @@ describe("key menu", () => {
     const m = mountViewer();
     mounted.push(m);
     const info = vi.fn();
-    m.viewer.ctx.hooks.panelInfo = info;
+    m.viewer.ctx.notices.onLine.on(info);
     for (const v of ["cad", "refresh", "restart"]) choose(m.$("#keys"), v);
     expect(m.$("#overlay")?.hidden).toBe(true);
     expect(info).not.toHaveBeenCalled();
@@ -159,7 +156,7 @@ describe("selectors", () => {
   it("an unknown job quality leaves the selector on auto", () => {
     const m = mountViewer();
     mounted.push(m);
-    m.viewer.ctx.hooks.applyJob({ ...JOB, quality: "ultra" as "auto" });
+    m.viewer.conn.onJob.emit({ ...JOB, quality: "ultra" as "auto" });
     expect((m.$("#quality") as HTMLSelectElement).value).toBe("auto");
   });
 
@@ -184,10 +181,10 @@ describe("selectors", () => {
 
   it("choices while not live are dropped by the send rule", async () => {
     const t = await live();
-    t.ctx.s.live = false;
+    t.ctx.s.phase = "idle";
     choose(t.m.$("#quality"), "low");
     choose(t.m.$("#screen"), "0");
-    t.ctx.s.live = true;
+    t.ctx.s.phase = "live";
     t.ctx.send({ t: "quality", q: "auto" });
     expect(await t.received(1)).toEqual([{ t: "quality", q: "auto" }]);
   });

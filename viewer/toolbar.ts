@@ -1,6 +1,8 @@
 import type { Quality } from "../bridge/contract.ts";
+import type { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
 import type { Input } from "./input.ts";
+import { Disposer } from "./lifecycle.ts";
 import { WindowModes } from "./windowmodes.ts";
 
 /** Combinations the host performs by name; the key menu offers exactly these. */
@@ -36,6 +38,8 @@ export const TB = {
 export interface ToolbarDeps {
   /** The keyboard handling whose first key rule is the full-screen key. */
   input: Input;
+  /** Tells the job, whose quality the selector shows. */
+  conn: Pick<Connection, "onJob">;
   modes?: WindowModes;
 }
 
@@ -62,25 +66,24 @@ export class Toolbar {
   readonly v: ViewerCtx;
   readonly modes: WindowModes;
   private readonly input: Input;
-  private installed = false;
-  private undo: Array<() => void> = [];
+  private readonly conn: Pick<Connection, "onJob">;
+  private life: Disposer | null = null;
 
   constructor(v: ViewerCtx, deps: ToolbarDeps) {
     this.v = v;
     this.input = deps.input;
+    this.conn = deps.conn;
     this.modes = deps.modes ?? new WindowModes(v);
   }
 
   install(): void {
-    if (this.installed) return;
-    this.installed = true;
+    if (this.life) return;
+    const life = new Disposer();
+    this.life = life;
     const { doc } = this.v.env;
     const on = (id: string, type: string, fn: (el: HTMLElement) => void) => {
       const el = doc.getElementById(id);
-      if (!el) return;
-      const h = () => fn(el);
-      el.addEventListener(type, h);
-      this.undo.push(() => el.removeEventListener(type, h));
+      if (el) life.listen(el, type, () => fn(el));
     };
     on("screen", "change", (el) => this.screen(el as HTMLSelectElement));
     on("quality", "change", (el) => this.quality(el as HTMLSelectElement));
@@ -99,23 +102,23 @@ export class Toolbar {
       this.toStage();
     });
     this.input.fullscreenKey = this.fullscreenKey;
-    this.undo.push(() => {
+    life.add(() => {
       if (this.input.fullscreenKey === this.fullscreenKey) this.input.fullscreenKey = () => false;
     });
-    const prev = this.v.hooks.applyJob;
-    this.v.hooks.applyJob = (job) => {
-      prev(job);
-      const sel = doc.getElementById("quality") as HTMLSelectElement | null;
-      if (sel) sel.value = QUALITIES.has(job.quality) ? job.quality : "auto";
-    };
+    life.add(
+      this.conn.onJob.on((job) => {
+        const sel = doc.getElementById("quality") as HTMLSelectElement | null;
+        if (sel) sel.value = QUALITIES.has(job.quality) ? job.quality : "auto";
+      }),
+    );
     this.modes.install();
+    life.add(() => this.modes.dispose());
   }
 
   /** Takes the listeners, the key rule and the window modes off again. */
   dispose(): void {
-    for (const fn of this.undo.splice(0)) fn();
-    this.modes.dispose();
-    this.installed = false;
+    this.life?.dispose();
+    this.life = null;
   }
 
   /**
@@ -167,9 +170,9 @@ export class Toolbar {
   }
 
   private confirmRestart(): void {
-    const { s, ui, hooks } = this.v;
+    const { s, ui, notices } = this.v;
     if (!s.control) {
-      hooks.panelInfo(TB.restartViewOnly, true);
+      notices.show(TB.restartViewOnly, true);
       return;
     }
     const done = () => {
@@ -186,7 +189,7 @@ export class Toolbar {
           onClick: () => {
             done();
             // the host may have taken control away, or the session gone, while the card was up
-            if (!s.control) hooks.panelInfo(TB.restartViewOnly, true);
+            if (!s.control) notices.show(TB.restartViewOnly, true);
             else if (s.live) s.ch?.send({ t: "restart" }).catch(() => {});
           },
         },

@@ -3,8 +3,9 @@ import type { ViewerCtx } from "./context.ts";
 import { Dispatcher } from "./dispatch.ts";
 import type { Env } from "./env.ts";
 import { Extras } from "./extras.ts";
-import { defaultHooks } from "./hooks.ts";
 import { Input } from "./input.ts";
+import { Disposer } from "./lifecycle.ts";
+import { Notices } from "./notices.ts";
 import { Picture } from "./picture.ts";
 import { makeInput, makeSend } from "./send.ts";
 import { Session } from "./session.ts";
@@ -22,42 +23,50 @@ export interface Viewer {
   input: Input;
   extras: Extras;
   toolbar: Toolbar;
+  /** Ends the session as the page going away does, and takes back every listener and timer. */
+  stop(): void;
 }
 
-/** Builds the viewer on a screen; `conn.init()` then takes the job and connects. */
+/**
+ * Builds the viewer on a screen; `conn.init()` then takes the job and connects. The order is the
+ * order of ownership: the dispatcher first, then each module, which registers its own message types
+ * and listens to the connection's events.
+ */
 export function createViewer(env: Env): Viewer {
   const ui = new Ui(env.doc);
   const ctx: ViewerCtx = {
     env,
     s: createState(APP_NAME),
     ui,
-    hooks: defaultHooks(),
+    notices: new Notices((text, error) => ui.notice(text, error)),
     send: () => {},
     input: () => {},
   };
-  // Until the side panel takes its information lines, they pass over the picture.
-  ctx.hooks.panelInfo = (text, error) => ui.notice(text, error);
   ctx.send = makeSend(ctx);
   ctx.input = makeInput(ctx);
   ui.brand(APP_NAME);
-  const conn = new Connection(ctx);
-  const dispatch = new Dispatcher(ctx, conn);
-  ctx.hooks.onMsg = dispatch.onMsg;
-  const picture = new Picture(ctx);
+  const dispatch = new Dispatcher();
+  const conn = new Connection(ctx, dispatch);
+  const picture = new Picture(ctx, conn, dispatch);
   const session = new Session(ctx, conn, dispatch, picture);
-  ctx.hooks.onFrame = picture.onFrame;
-  ctx.hooks.closePeer = picture.closePeer;
-  ctx.hooks.startTimers = session.startTimers;
   const input = new Input(ctx);
   input.install();
-  const toolbar = new Toolbar(ctx, { input });
+  const toolbar = new Toolbar(ctx, { input, conn });
   toolbar.install();
-  const extras = new Extras(ctx, dispatch, input, picture, {
+  const extras = new Extras(ctx, conn, dispatch, input, picture, {
     audio: env.audio ?? null,
     MediaRecorder: env.MediaRecorder,
   });
   extras.install();
-  env.doc.getElementById("disconnect")?.addEventListener("click", () => session.disconnect());
-  env.doc.defaultView?.addEventListener("pagehide", () => session.unload());
-  return { ctx, conn, dispatch, picture, session, input, extras, toolbar };
+  const life = new Disposer();
+  const disconnect = env.doc.getElementById("disconnect");
+  if (disconnect) life.listen(disconnect, "click", () => session.disconnect());
+  const win = env.doc.defaultView;
+  if (win) life.listen(win, "pagehide", () => session.unload());
+  const stop = () => {
+    session.unload();
+    picture.closePeer();
+    for (const part of [life, session, extras, toolbar, input]) part.dispose();
+  };
+  return { ctx, conn, dispatch, picture, session, input, extras, toolbar, stop };
 }

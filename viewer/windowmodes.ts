@@ -1,4 +1,5 @@
 import type { ViewerCtx } from "./context.ts";
+import { Disposer } from "./lifecycle.ts";
 
 /** A pointer this close to the top edge (px) brings the hidden bar down in full screen. */
 export const REVEAL_EDGE = 6;
@@ -43,35 +44,31 @@ export class WindowModes {
   actual = false;
   dir: EdgeDir = NONE;
 
-  private installed = false;
   /** Only the newest full-screen request may set the state; an older answer describes a past moment. */
   private fsSeq = 0;
-  private undo: Array<() => void> = [];
+  private life: Disposer | null = null;
 
   constructor(v: ViewerCtx) {
     this.v = v;
   }
 
   install(): void {
-    if (this.installed) return;
-    this.installed = true;
+    if (this.life) return;
+    const life = new Disposer();
+    this.life = life;
     const { env, ui } = this.v;
     const win = env.doc.defaultView;
-    const listen = (t: EventTarget, type: string, fn: (ev: MouseEvent) => void) => {
-      const h = fn as EventListener;
-      t.addEventListener(type, h, { passive: true });
-      this.undo.push(() => t.removeEventListener(type, h));
-    };
+    const listen = (t: EventTarget, type: string, fn: (ev: MouseEvent) => void) =>
+      life.listen(t, type, fn, { passive: true });
     if (win) listen(win, "mousemove", this.onWindowMove);
     listen(ui.stage, "mousemove", this.onStageMove);
     listen(ui.stage, "mouseleave", this.onStageLeave);
-    const timer = env.setInterval(this.edgeStep, EDGE_MS);
-    this.undo.push(() => env.clearInterval(timer));
+    life.interval(env, this.edgeStep, EDGE_MS);
     const rd = env.rd;
     if (typeof rd.onFs === "function") {
       try {
         const off = rd.onFs((on) => this.follow(on === true));
-        if (typeof off === "function") this.undo.push(off);
+        if (typeof off === "function") life.add(off);
       } catch {
         // without reports the answers of `fullscreen` still keep the page right
       }
@@ -81,12 +78,8 @@ export class WindowModes {
 
   /** Takes every listener and the timer off again. */
   dispose(): void {
-    for (const fn of this.undo.splice(0)) {
-      try {
-        fn();
-      } catch {}
-    }
-    this.installed = false;
+    this.life?.dispose();
+    this.life = null;
   }
 
   /** The page takes the state the bridge reports, not the one asked for: a refusal leaves it out of full screen. */

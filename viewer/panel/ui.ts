@@ -1,6 +1,7 @@
 import { clean } from "../../bridge/clean.ts";
 import type { FileInfo } from "../../bridge/contract.ts";
 import type { CallState } from "../../protocol/index.ts";
+import { Disposer } from "../lifecycle.ts";
 import { CallBox, callStateOf, type MeterTimers } from "./call.ts";
 import { ChatLog } from "./chat.ts";
 import { act, button, el, str } from "./dom.ts";
@@ -57,7 +58,7 @@ function carriesFiles(ev: DragEvent): boolean {
 export class PanelUI {
   private readonly actions: PanelActions;
   private readonly env: PanelEnv;
-  private readonly life = new AbortController();
+  private readonly life = new Disposer();
   private readonly panel: HTMLElement;
   private readonly callBox: CallBox;
   private readonly log: ChatLog;
@@ -220,7 +221,7 @@ export class PanelUI {
     if (this.disposed) return;
     this.disposed = true;
     this.callBox.stopMeter();
-    this.life.abort();
+    this.life.dispose();
     this.panel.remove();
   }
 
