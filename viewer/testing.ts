@@ -20,6 +20,8 @@ export class FakeClock {
     this.timers = this.timers.filter((x) => x.id !== id);
   };
   now = () => this.t;
+  /** Timers and intervals still waiting to run. */
+  pending = () => this.timers.length;
 
   private add(fn: () => void, ms: number, every: number) {
     const id = this.next++;

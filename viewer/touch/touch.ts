@@ -3,6 +3,7 @@
 // `rd-cursor` notification, the bridge and the screen's elements.
 import type { Bridge } from "../../bridge/contract.ts";
 import type { InputEvent } from "../context.ts";
+import { Disposer } from "../lifecycle.ts";
 import { CompactBar } from "./bar.ts";
 import { Gestures, type Pt } from "./gestures.ts";
 import { Keyboard } from "./keys.ts";
@@ -204,14 +205,17 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
 
   // not passive: the page must neither scroll nor zoom under the picture, nor make mouse events of it
   const active = { passive: false };
-  stage.addEventListener("touchstart", onStart, active);
-  stage.addEventListener("touchmove", onMove, active);
-  stage.addEventListener("touchend", onEnd, active);
-  stage.addEventListener("touchcancel", onCancel);
-  win.addEventListener("rd-cursor", onCursor);
-  win.addEventListener("resize", onResize);
-  video?.addEventListener("loadedmetadata", redraw);
-  video?.addEventListener("resize", redraw);
+  const life = new Disposer();
+  life.listen(stage, "touchstart", onStart, active);
+  life.listen(stage, "touchmove", onMove, active);
+  life.listen(stage, "touchend", onEnd, active);
+  life.listen(stage, "touchcancel", onCancel);
+  life.listen(win, "rd-cursor", onCursor);
+  life.listen(win, "resize", onResize);
+  if (video) {
+    life.listen(video, "loadedmetadata", redraw);
+    life.listen(video, "resize", redraw);
+  }
   doc.body.classList.add("touch-on");
   noPageZoom(doc);
   bar.start();
@@ -224,14 +228,7 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
     pointer: layer,
     bar,
     stop() {
-      stage.removeEventListener("touchstart", onStart);
-      stage.removeEventListener("touchmove", onMove);
-      stage.removeEventListener("touchend", onEnd);
-      stage.removeEventListener("touchcancel", onCancel);
-      win.removeEventListener("rd-cursor", onCursor);
-      win.removeEventListener("resize", onResize);
-      video?.removeEventListener("loadedmetadata", redraw);
-      video?.removeEventListener("resize", redraw);
+      life.dispose();
       gestures.cancel();
       view.reset();
       bar.stop();
