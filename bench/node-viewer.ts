@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { Window } from "happy-dom";
@@ -6,6 +7,10 @@ import type { ViewerJob } from "../bridge/contract.ts";
 import { makeFakeBridge } from "../bridge/fake.ts";
 import type { Env } from "../viewer/env.ts";
 import { createViewer, type Viewer } from "../viewer/viewer.ts";
+
+// The side panel ties its many listeners to one AbortSignal; in a browser that is free, but Node counts
+// them per signal and would warn of a leak on every viewer made here.
+setMaxListeners(0);
 
 const page = readFileSync(path.join(import.meta.dirname, "..", "public", "viewer.html"), "utf8").replace(
   /^[\s\S]*<body[^>]*>|<\/body>[\s\S]*$/g,

@@ -30,8 +30,11 @@ export class Disposer {
     options?: boolean | AddEventListenerOptions,
   ): void {
     if (this.done) return;
-    const base = typeof options === "boolean" ? { capture: options } : (options ?? {});
-    target.addEventListener(type, fn as unknown as EventListener, { ...base, signal: this.abort.signal });
+    const h = fn as unknown as EventListener;
+    target.addEventListener(type, h, options);
+    // removed by hand rather than by the signal: a signal with many listeners makes Node warn of a leak
+    const capture = typeof options === "boolean" ? options : (options?.capture ?? false);
+    this.undo.push(() => target.removeEventListener(type, h, capture));
   }
 
   interval(env: Pick<Env, "setInterval" | "clearInterval">, fn: () => void, ms: number): void {
