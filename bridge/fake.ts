@@ -2,7 +2,7 @@
 // that still keeps the records consistent: settings and the saved list change and listeners are
 // told; files and the desktop back end are not there. Every operation is a plain property, so a
 // test replaces one by assignment.
-import { fmtId } from "../protocol/format.ts";
+import { fmtId } from "../protocol/index.ts";
 import type { Bridge, PublicState, Quality, RecvResult, ViewerJob } from "./contract.ts";
 import { phoneStateRecord, REFUSALS } from "./refusals.ts";
 import { CANCELLED, CHOOSE_FILE, DEFAULT_DEVICE_NAME, FILE_NOT_OPEN, ID_DIGITS, TOO_BIG } from "./texts.ts";

@@ -2,7 +2,7 @@
 // It keeps the settings record, chooses the relay, hands viewer jobs to the viewer, keeps the recent
 // computers with their sealed secrets, and does files, the clipboard and the window. Being
 // controlled, SSH and the AI technician are the desktop's: those answer with fixed failures.
-import { fmtId } from "../protocol/format.ts";
+import { fmtId } from "../protocol/index.ts";
 import type { Bridge, PublicState, Quality, RecvResult, TrustToken, ViewerJob } from "./contract.ts";
 import { deviceOps } from "./device-ops.ts";
 import { Incoming, Outgoing, saveFile } from "./files.ts";

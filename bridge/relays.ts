@@ -6,7 +6,7 @@
 // Either may be given as a bare server ("wss://relay-a.example.com"); both are tried in that order
 // when the relay is automatic, and the fallback is the default relay setting. Without a usable file
 // the page's own origin is the one relay, which is what our own server provides at /rd/ws.
-import { relayUrl } from "../protocol/format.ts";
+import { relayUrl } from "../protocol/index.ts";
 
 export const CONFIG_FILE = "relays.json";
 /** Each endpoint's health probe gets this long before the next one is tried. */

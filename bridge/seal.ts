@@ -4,7 +4,7 @@
 // Sealed form: "s1:" + base64(12-byte nonce ‖ ciphertext ‖ 16-byte tag). The older form "p:" + base64
 // of the UTF-8 text is still read, so values written before sealing existed keep working, but it is
 // never written: it is the secret in the clear.
-import { b64, unb64 } from "../protocol/b64.ts";
+import { b64, unb64 } from "../protocol/index.ts";
 
 export const SEALED_PREFIX = "s1:";
 export const LEGACY_PREFIX = "p:";

@@ -9,7 +9,7 @@ import type {
   SessionEntry,
   TrustedComputer,
 } from "../bridge/contract.ts";
-import { fmtId } from "../protocol/format.ts";
+import { fmtId } from "../protocol/index.ts";
 import { text } from "./format.ts";
 
 type Loose = Record<string, unknown>;

@@ -4,7 +4,7 @@ import type {
   AudioProcessing,
   CaptureContext,
   PlaybackContext,
-} from "../protocol/voice.ts";
+} from "../protocol/index.ts";
 
 /** What the facility takes from the page, so that a test can hand in fakes. */
 export interface WebAudioDeps {

@@ -6,12 +6,14 @@ import { otp } from "./otp.ts";
 import { Transfers } from "./transfers.ts";
 import { Voice } from "./voice.ts";
 
+export { b64, unb64 } from "./b64.ts";
 export type { CallDeps, CallState, CallVoice } from "./call.ts";
 export { CALL_TEXT, CALL_TYPES, Call } from "./call.ts";
 export type { CloseLike, Message, SocketLike } from "./channel.ts";
 export { Channel, EARLY_LIMIT, FRAME_BINARY, FRAME_JSON, MIN_FRAME } from "./channel.ts";
 export type { SessionKeys } from "./crypto.ts";
-export { ITER } from "./crypto.ts";
+export { ITER, rand } from "./crypto.ts";
+export { fmtId, fmtSize, relayUrl } from "./format.ts";
 export * from "./labels.ts";
 export type { OutgoingFile, TransferBridge, TransferEvent, TransferSend } from "./transfers.ts";
 export { Transfers } from "./transfers.ts";

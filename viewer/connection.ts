@@ -1,6 +1,5 @@
 import type { ViewerJob } from "../bridge/contract.ts";
-import { Channel, type Message, RD, ROLE_HOST, ROLE_VIEWER } from "../protocol/index.ts";
-import { proofText } from "../protocol/labels.ts";
+import { Channel, type Message, proofText, RD, ROLE_HOST, ROLE_VIEWER } from "../protocol/index.ts";
 import type { ViewerCtx } from "./context.ts";
 import type { Dispatcher } from "./dispatch.ts";
 import { Emitter } from "./lifecycle.ts";
