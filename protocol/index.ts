@@ -12,6 +12,37 @@ export type { CloseLike, Message, SocketLike } from "./channel.ts";
 export { Channel, EARLY_LIMIT, FRAME_BINARY, FRAME_JSON, MIN_FRAME } from "./channel.ts";
 export type { SessionKeys } from "./crypto.ts";
 export { ITER } from "./crypto.ts";
+export type {
+  Auth,
+  AuthMessage,
+  Hello,
+  HelloMessage,
+  HostOffer,
+  HostOffers,
+  KeySlot,
+  OkMessage,
+  Token,
+  ViewerAttempt,
+  ViewerKey,
+  ViewerSecrets,
+} from "./handshake.ts";
+export {
+  buildAuth,
+  buildHello,
+  DEFAULT_VIEWER_NAME,
+  hostAccept,
+  hostProof,
+  NONCE_BYTES,
+  NONCE_MAX,
+  newNonce,
+  PROTOCOL_VERSION,
+  parseAuth,
+  parseHello,
+  verifyHost,
+  verifyViewer,
+  viewerKeys,
+  viewerProof,
+} from "./handshake.ts";
 export * from "./labels.ts";
 export type { OutgoingFile, TransferBridge, TransferEvent, TransferSend } from "./transfers.ts";
 export { Transfers } from "./transfers.ts";
