@@ -44,6 +44,31 @@ export {
   viewerProof,
 } from "./handshake.ts";
 export * from "./labels.ts";
+export type {
+  ComboName,
+  FileMessage,
+  FileType,
+  FileWireMessage,
+  HostMessage,
+  HostSys,
+  IceCandidate,
+  InputEvent,
+  Quality,
+  ScreenEntry,
+  SessionDescription,
+  UnknownMessage,
+  ViewerMessage,
+} from "./messages.ts";
+export {
+  CHAT_MAX,
+  COMBOS,
+  FILE_TYPES,
+  parseHostMessage,
+  parseInputEvent,
+  parseViewerMessage,
+  RUN_TIMEOUT_S,
+  WHY_MAX,
+} from "./messages.ts";
 export type { OutgoingFile, TransferBridge, TransferEvent, TransferSend } from "./transfers.ts";
 export { Transfers } from "./transfers.ts";
 export type { AudioFacility, AudioMic, AudioProcessing, CaptureContext, PlaybackContext } from "./voice.ts";
