@@ -4,8 +4,8 @@
  * the viewer runs. DOM-free and Node-free, like the host.
  */
 
-import { fmtSize } from "../protocol/format.ts";
 import type { OutgoingFile, TransferBridge } from "../protocol/index.ts";
+import { fmtSize } from "../protocol/index.ts";
 
 /** Largest file one store accepts, in bytes. */
 export const MAX_FILE_BYTES = 256 * 1024 * 1024;
