@@ -106,7 +106,7 @@ describe("the viewer's auth", () => {
     expect(attempt.keys.length).toBe(proofs.length);
   });
 
-  it("proves the empty password beside a token, and names an unnamed user", async () => {
+  it("proves the empty password when there is none, and names an unnamed user", async () => {
     const { auth } = await buildAuth(hello({ sp: "" }), { password: "", name: "" }, NV);
     expect(auth.po).toBe(mac(pwKey("", SO), "viewer"));
     expect([auth.name, auth.pc]).toEqual(["Kestrovane user", ""]);

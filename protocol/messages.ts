@@ -75,14 +75,14 @@ export interface ScreenEntry {
 }
 
 /** The host's system record: each field present only when it is a number or a text. */
-export interface HostSys {
+export type HostSys = {
   os?: string | number;
   arch?: string | number;
   cpu?: string | number;
   cores?: string | number;
   ram?: string | number;
   up?: string | number;
-}
+};
 
 export type HostMessage =
   | Common

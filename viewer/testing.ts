@@ -205,8 +205,8 @@ export interface HostScript {
 export function playHost(ws: FakeWs, script: HostScript = {}) {
   const far = new Channel(ws.far);
   const seen: Message[] = [];
-  const so = script.otp === null ? "" : newNonce();
-  const sp = script.personal ? newNonce() : null;
+  const so = script.otp === null ? "" : RD.b64(RD.rand(16));
+  const sp = script.personal ? RD.b64(RD.rand(16)) : null;
   const nh = newNonce();
   let host: { ch: Channel; keyUsed: string } | null = null;
   const done = new Promise<{ ch: Channel; how: string } | { denied: string }>((resolve) => {
