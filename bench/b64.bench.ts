@@ -1,4 +1,4 @@
-import { b64 } from "../protocol/b64.ts";
+import { b64 } from "../protocol/index.ts";
 import { report, timed } from "./measure.ts";
 
 const SIZE = 4 * 1024 * 1024;

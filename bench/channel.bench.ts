@@ -1,5 +1,4 @@
-import { sessionKeys } from "../protocol/crypto.ts";
-import { Channel, type CloseLike, type SocketLike } from "../protocol/index.ts";
+import { Channel, type CloseLike, type SocketLike, sessionKeys } from "../protocol/index.ts";
 import { median, report, timed } from "./measure.ts";
 
 const FRAME = 64 * 1024;

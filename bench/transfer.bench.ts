@@ -4,8 +4,14 @@ import { fileURLToPath } from "node:url";
 import { patternRead } from "../host/files-mem.ts";
 import { NodeWebSocket, startHost } from "../host/node.ts";
 import { connectViewer, type ViewerSession } from "../host/testing.ts";
-import { type Message, type TransferBridge, type TransferEvent, Transfers } from "../protocol/index.ts";
-import { CHUNK, WINDOW } from "../protocol/transfers.ts";
+import {
+  CHUNK,
+  type Message,
+  type TransferBridge,
+  type TransferEvent,
+  Transfers,
+  WINDOW,
+} from "../protocol/index.ts";
 import { listenRelay } from "../relay/listen.ts";
 import { median, report, timed } from "./measure.ts";
 

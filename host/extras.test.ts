@@ -1,13 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
-import { RD } from "../protocol/index.ts";
-import {
-  CANCELLED,
-  CANCELLED_BY_PEER,
-  CHUNK,
-  NOT_RECEIVED,
-  type TransferEvent,
-} from "../protocol/transfers.ts";
-import { VOICE_BLOCK } from "../protocol/voice.ts";
+import { CHUNK, RD, type TransferEvent, VOICE_BLOCK } from "../protocol/index.ts";
+import { CANCELLED, CANCELLED_BY_PEER, NOT_RECEIVED } from "../protocol/testing.ts";
 import { listenRelay, type RunningRelay } from "../relay/listen.ts";
 import { type ExtrasOptions, HostExtras } from "./extras.ts";
 import { MemFiles, pattern, sha256, TEXT } from "./files-mem.ts";

@@ -4,8 +4,16 @@
  * same state machine and audio code the viewer runs). Everything the viewer sends is recorded for
  * tests; everything the host sends is scripted. DOM-free and Node-free.
  */
-import type { AudioFacility, CallState, Message, PlaybackContext, TransferEvent } from "../protocol/index.ts";
-import { Call, Transfers, Voice } from "../protocol/index.ts";
+import type {
+  AudioFacility,
+  CallState,
+  FileMessage,
+  Message,
+  PlaybackContext,
+  TransferEvent,
+  ViewerMessage,
+} from "../protocol/index.ts";
+import { Call, FILE_TYPES, parseViewerMessage, Transfers, Voice } from "../protocol/index.ts";
 import { type Signal, synthAudio } from "./audio-synth.ts";
 import { type GiveUpOptions, MemFiles, type MemFilesOptions } from "./files-mem.ts";
 import { Inbox } from "./inbox.ts";
@@ -59,6 +67,7 @@ export interface CallEvent {
 
 const NOT_LIVE = "the session is not live";
 const CALL_MESSAGES = new Set(["call", "call-join", "call-end"]);
+const isFile = (m: ViewerMessage): m is FileMessage => (FILE_TYPES as readonly string[]).includes(m.t);
 
 export class HostExtras {
   readonly files: MemFiles;
@@ -202,34 +211,43 @@ export class HostExtras {
   }
 
   /** Every live message of the session; true when it was one of the extras'. Never throws. */
-  handle(m: Message): boolean {
-    if (this.#ended) return false;
+  handle(m: unknown): boolean {
+    return this.receive(parseViewerMessage(m));
+  }
+
+  /** The same for a message already read at the session's door. */
+  receive(m: ViewerMessage | null): boolean {
+    if (this.#ended || !m) return false;
     try {
-      if (this.transfers.handle(m)) return true;
       switch (m.t) {
-        case "chat": {
-          const text = typeof m.text === "string" ? m.text : "";
+        case "chat":
           if (this.#record) {
-            this.chats.push(text);
-            this.chatLog.push({ from: "viewer", text });
+            this.chats.push(m.text);
+            this.chatLog.push({ from: "viewer", text: m.text });
           }
           break;
-        }
         case "clip":
-          // a clipboard that is not text is no clipboard to share
-          if (typeof m.s !== "string") return true;
           if (this.#record) this.clips.push(m.s);
           break;
         case "au":
           this.au.in++;
           this.#call.receive(m);
           break;
-        default:
-          if (!CALL_MESSAGES.has(m.t)) return false;
+        case "call":
+        case "call-join":
+        case "call-end":
           this.#log("in", m.t);
           this.#call.receive(m);
           if (m.t === "call" && this.#opts.autoJoin && this.#call.state === "ringing")
             void this.join().catch(() => {});
+          break;
+        case "unknown":
+          // every "f-" type is the transfers', also one they do not know
+          return this.transfers.handle(m.raw);
+        default:
+          if (!isFile(m)) return false;
+          this.transfers.handle(m.raw);
+          return true;
       }
       this.#changed();
     } catch {

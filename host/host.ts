@@ -7,7 +7,7 @@
  * a browser page.
  */
 import type { Message } from "../protocol/index.ts";
-import { proofText, RD, ROLE_HOST } from "../protocol/index.ts";
+import { buildHello, hostAccept, hostProof, NONCE_MAX, parseAuth, RD } from "../protocol/index.ts";
 import type { ExtrasOptions } from "./extras.ts";
 import { isMessage } from "./inbox.ts";
 import { LOCK_MS, Secrets, type Token } from "./secrets.ts";
@@ -31,8 +31,7 @@ export const RETRY_MIN_MS = 500;
 export const RETRY_MAX_MS = 10_000;
 /** Characters kept of the viewer's `name` and `pc`. */
 export const NAME_MAX = 100;
-/** Longest viewer nonce answered; a real one is 24 characters. */
-export const NONCE_MAX = 128;
+export { NONCE_MAX };
 /** Length bounds the relay sets on the registration key. */
 export const KEY_MIN_CHARS = 16;
 export const KEY_MAX_CHARS = 200;
@@ -425,7 +424,7 @@ export class Host {
         return;
       }
       // salts as they are when the viewer is greeted: a password changed later fails this handshake
-      void s.channel.send({ t: "hello", v: 1, name: this.name, nh: s.nh, ...this.#secrets.salts() });
+      void s.channel.send(buildHello({ name: this.name, nh: s.nh, ...this.#secrets.salts() }));
     };
     this.#authTimers.set(
       s,
@@ -454,17 +453,18 @@ export class Host {
 
   async #auth(s: HostSession, m: Message): Promise<void> {
     if (this.#answered.has(s)) return;
-    const nv = m.nv;
     // without a usable nonce there is nothing to sign; the viewer's real auth may still follow
-    if (typeof nv !== "string" || nv === "" || nv.length > NONCE_MAX) return;
+    const auth = parseAuth(m);
+    if (!auth) return;
+    const { nv } = auth;
     this.#answered.add(s);
     const timer = this.#authTimers.get(s);
     if (timer) s.cancel(timer);
     if (this.closeOnAuth) return s.close();
     if (typeof this.deny === "string") return this.#refuse(s, this.deny);
     if (this.locked) return this.#refuse(s, "locked");
-    const viewer = { name: clip(m.name), pc: clip(m.pc) };
-    const found = await this.#secrets.check(s.nh, nv, m);
+    const viewer = { name: clip(auth.name), pc: clip(auth.pc) };
+    const found = await this.#secrets.check(s.nh, auth);
     if (s.isClosed) return;
     if (!found) return this.#refuse(s, "password");
     if (found.how === "personal" && !this.unattended) return this.#refuse(s, "unattended-off");
@@ -476,15 +476,12 @@ export class Host {
     }
     if (s.isClosed) return;
     if (!yes) return this.#refuse(s, "declined");
-    const signed = proofText(ROLE_HOST, s.nh, nv);
-    const [p, keys] = await Promise.all([
-      RD.hmac(this.badProof ? RD.rand(32) : found.key, signed),
-      RD.sessionKeys(found.key, s.nh, nv, ROLE_HOST),
-    ]);
+    const { ok, keys } = await hostAccept(found.key, s.nh, nv, found.how);
+    if (this.badProof) ok.p = await hostProof(RD.rand(32), s.nh, nv);
     if (s.isClosed) return;
     s.viewer = viewer;
     s.markLive(found.how);
-    void s.channel.send({ t: "ok", p, how: found.how });
+    void s.channel.send(ok);
     // at once: the viewer's first frames may already be on their way, and the channel holds them until now
     s.channel.secure(keys);
     if (this.issueResume) {
@@ -506,8 +503,8 @@ function positive(name: string, v: number | undefined, fallback: number): number
   return v;
 }
 
-function clip(v: unknown): string {
-  return typeof v === "string" ? v.slice(0, NAME_MAX) : "";
+function clip(v: string): string {
+  return v.slice(0, NAME_MAX);
 }
 
 function cut(ws: HostSocket | null): void {

@@ -1,5 +1,5 @@
-import type { Message } from "../protocol/index.ts";
-import { proofText, RD, ROLE_VIEWER } from "../protocol/index.ts";
+import type { Auth, HostOffer, Token } from "../protocol/index.ts";
+import { RD, verifyViewer } from "../protocol/index.ts";
 import type { How } from "./session.ts";
 
 /** Wrong answers in a row that lock the host. */
@@ -9,11 +9,7 @@ export const LOCK_MS = 10 * 60_000;
 /** Reconnect keys outstanding at once; the oldest is forgotten first, so a flapping viewer cannot grow the list. */
 export const MAX_RESUME = 64;
 
-/** A reconnect key or trust token as it travels in `resume` and `trust`. */
-export interface Token {
-  tok: string;
-  salt: string;
-}
+export type { Token } from "../protocol/index.ts";
 
 /**
  * A password with its salt and its key. The salt is drawn when the password is set and stays for every
@@ -29,14 +25,6 @@ interface Accepted {
   tok: string;
   kind: "resume" | "trust";
   key: Promise<Uint8Array>;
-}
-
-interface Try {
-  how: How;
-  key: Promise<Uint8Array>;
-  proof: string;
-  token?: Accepted;
-  salt?: string;
 }
 
 /** What the host accepts: its passwords, the reconnect keys and trust tokens it handed out, and the lock. */
@@ -113,8 +101,8 @@ export class Secrets {
    * The first of the viewer's proofs that verifies, tried in the order reconnect/trust, one-time,
    * personal; null counts as a wrong answer toward the lock, a match ends the row.
    */
-  async check(nh: string, nv: string, m: Message): Promise<{ how: How; key: Uint8Array } | null> {
-    const found = await this.#verify(nh, nv, m);
+  async check(nh: string, auth: Auth): Promise<{ how: How; key: Uint8Array } | null> {
+    const found = await this.#verify(nh, auth);
     if (found) {
       this.#wrong = 0;
     } else if (++this.#wrong >= MAX_WRONG) {
@@ -124,27 +112,28 @@ export class Secrets {
     return found;
   }
 
-  async #verify(nh: string, nv: string, m: Message): Promise<{ how: How; key: Uint8Array } | null> {
-    const signed = proofText(ROLE_VIEWER, nh, nv);
-    const tries: Try[] = [];
-    if (typeof m.rs === "string" && typeof m.pr === "string") {
-      const token = this.#accepted.get(m.rs);
-      if (token) tries.push({ how: token.kind, key: token.key, proof: m.pr, token, salt: m.rs });
-    }
-    if (this.#otp && typeof m.po === "string") tries.push({ how: "otp", key: this.#otp.key, proof: m.po });
-    if (this.#personal && typeof m.pp === "string")
-      tries.push({ how: "personal", key: this.#personal.key, proof: m.pp });
-    for (const t of tries) {
-      const key = await t.key;
-      if (!RD.same(await RD.hmac(key, signed), t.proof)) continue;
-      if (t.token && t.salt !== undefined) {
-        if (this.#accepted.get(t.salt) !== t.token) continue; // revoked, or spent by a racing viewer
+  async #verify(nh: string, auth: Auth): Promise<{ how: How; key: Uint8Array } | null> {
+    const found = await verifyViewer<How>(nh, auth, {
+      token: auth.rs === undefined ? null : this.#tokenOffer(auth.rs),
+      otp: this.#otp && { key: this.#otp.key, value: "otp" as const },
+      personal: this.#personal && { key: this.#personal.key, value: "personal" as const },
+    });
+    return found && { how: found.value, key: found.key };
+  }
+
+  #tokenOffer(salt: string): HostOffer<How> | null {
+    const token = this.#accepted.get(salt);
+    if (!token) return null;
+    return {
+      key: token.key,
+      value: token.kind,
+      claim: () => {
+        if (this.#accepted.get(salt) !== token) return false; // revoked, or spent by a racing viewer
         // spent before any further wait, so two viewers holding the same key cannot both get in
-        if (t.token.kind === "resume") this.#accepted.delete(t.salt);
-      }
-      return { how: t.how, key };
-    }
-    return null;
+        if (token.kind === "resume") this.#accepted.delete(salt);
+        return true;
+      },
+    };
   }
 }
 

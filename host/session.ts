@@ -1,5 +1,5 @@
 import type { Channel, CloseLike, Message, SocketLike } from "../protocol/index.ts";
-import { RD } from "../protocol/index.ts";
+import { parseViewerMessage, RD } from "../protocol/index.ts";
 import { type ExtrasOptions, HostExtras } from "./extras.ts";
 import { Inbox, isMessage, rawOf } from "./inbox.ts";
 
@@ -78,7 +78,7 @@ export class HostSession {
       handler(this, m);
       if (!this.live) return;
       // the extras first: a script's hook may be replaced by a test, the protocol's rules may not
-      this.extras.handle(m);
+      this.extras.receive(parseViewerMessage(m));
       this.onMessage(m);
     };
     this.channel.onbinary = (bytes) => {

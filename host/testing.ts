@@ -6,12 +6,14 @@
 import type {
   Channel,
   CloseLike,
+  KeySlot,
   Message,
   SessionKeys,
   TransferBridge,
   TransferEvent,
+  ViewerAttempt,
 } from "../protocol/index.ts";
-import { proofText, RD, ROLE_HOST, ROLE_VIEWER, Transfers } from "../protocol/index.ts";
+import { buildAuth, parseHello, RD, Transfers, verifyHost, viewerKeys } from "../protocol/index.ts";
 import type { Token } from "./host.ts";
 import { Inbox, isMessage, rawOf } from "./inbox.ts";
 import type { HostSocket, SocketCtor } from "./session.ts";
@@ -41,7 +43,10 @@ export interface ViewerOptions {
   tamper?: (auth: Message) => Array<string | Message>;
 }
 
-/** Why the handshake did not end live: a relay error code, a `denied` reason, "bad-proof", "closed" or "timeout". */
+/**
+ * Why the handshake did not end live: a relay error code, a `denied` reason, "bad-proof", "bad-hello"
+ * (a greeting without a nonce, or with a salt that is not base64), "closed" or "timeout".
+ */
 export class ViewerError extends Error {
   constructor(readonly code: string) {
     super(`viewer: ${code}`);
@@ -50,7 +55,7 @@ export class ViewerError extends Error {
 }
 
 /** Which of the viewer's keys the host's proof was made with. */
-export type KeyName = "token" | "otp" | "personal";
+export type KeyName = KeySlot;
 
 export interface ViewerSession {
   channel: Channel;
@@ -132,45 +137,23 @@ export function connectViewer(opts: ViewerOptions): Promise<ViewerSession> {
 
     let hello: Message = {};
     let auth: Message = {};
-    let nh = "";
-    let nv = "";
-    /** In the order the host proof is checked: token, one-time, personal. */
-    const tried: Array<{ name: KeyName; key: Uint8Array }> = [];
+    let attempt: ViewerAttempt = { nh: "", nv: "", keys: [], skipped: [] };
 
     const answer = async (m: Message) => {
       hello = m;
-      nh = String(m.nh ?? "");
-      nv = RD.b64(RD.rand(16));
-      const signed = proofText(ROLE_VIEWER, nh, nv);
-      auth = { t: "auth", v: 1, nv, name: opts.name ?? "Kestrovane user", pc: opts.pc ?? "" };
-      const pw = opts.password ?? "";
-      let otp: Uint8Array | null = null;
-      let personal: Uint8Array | null = null;
-      if (m.so) {
-        otp = await RD.derive(pw, String(m.so));
-        auth.po = await RD.hmac(otp, signed);
-      }
-      if (m.sp) {
-        personal = await RD.derive(pw, String(m.sp));
-        auth.pp = await RD.hmac(personal, signed);
-      }
-      const sr: unknown[] | null = Array.isArray(m.sr) ? m.sr : null;
-      const held = opts.resume ?? null;
-      const tok = held
-        ? sr?.includes(held.salt)
-          ? held
-          : null
-        : opts.trust && sr?.includes(opts.trust.salt)
-          ? opts.trust
-          : null;
-      if (tok) {
-        const k = await RD.derive(tok.tok, tok.salt);
-        auth.pr = await RD.hmac(k, signed);
-        auth.rs = tok.salt;
-        tried.push({ name: "token", key: k });
-      }
-      if (otp) tried.push({ name: "otp", key: otp });
-      if (personal) tried.push({ name: "personal", key: personal });
+      const h = parseHello(m);
+      if (!h) return fail("bad-hello");
+      const built = await buildAuth(h, {
+        password: opts.password ?? "",
+        trust: opts.trust ?? null,
+        resume: opts.resume ?? null,
+        name: opts.name,
+        pc: opts.pc,
+      });
+      // the host is broken, and the test should hear so
+      if (built.attempt.skipped.length > 0) return fail("bad-hello");
+      attempt = built.attempt;
+      auth = built.auth;
       if (settled) return;
       for (const out of opts.tamper ? opts.tamper(auth) : [auth]) {
         if (typeof out === "string") {
@@ -180,16 +163,9 @@ export function connectViewer(opts: ViewerOptions): Promise<ViewerSession> {
     };
 
     const check = async (ok: Message) => {
-      const signed = proofText(ROLE_HOST, nh, nv);
-      let match: (typeof tried)[number] | undefined;
-      for (const k of tried) {
-        if (RD.same(await RD.hmac(k.key, signed), ok.p)) {
-          match = k;
-          break;
-        }
-      }
+      const match = await verifyHost(attempt, ok.p);
       if (!match) return fail("bad-proof");
-      const keys = await RD.sessionKeys(match.key, nh, nv, ROLE_VIEWER);
+      const keys = await viewerKeys(attempt, match.key);
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -199,11 +175,11 @@ export function connectViewer(opts: ViewerOptions): Promise<ViewerSession> {
         auth,
         ok,
         how: String(ok.how ?? ""),
-        matched: match.name,
+        matched: match.slot,
         key: match.key,
         keys,
-        nh,
-        nv,
+        nh: attempt.nh,
+        nv: attempt.nv,
         ice,
         wire,
         received: inbox.received,
@@ -238,7 +214,7 @@ export function connectViewer(opts: ViewerOptions): Promise<ViewerSession> {
         else if (m.t === "hello") await answer(m);
         else if (m.t === "ok") await check(m);
       } catch {
-        // a salt or nonce that is not base64: the host is broken, and the test should hear so
+        // whatever else a broken host makes fail, the test hears of it at once instead of timing out
         fail("bad-hello");
       }
     };

@@ -1,4 +1,30 @@
+/**
+ * Internals for tests and benchmarks only: the primitives behind the public operations, the file
+ * transfer's limits and texts, the voice call's jitter bounds, and in-memory stand-ins for a socket and
+ * for audio. Product code imports from ./index.ts.
+ */
 import type { CloseLike, SocketLike } from "./channel.ts";
+
+export { log } from "./channel.ts";
+export { hkdf, KEY_BYTES, pbkdf2 } from "./crypto.ts";
+export {
+  BAD_FILE,
+  CANCELLED,
+  CANCELLED_BY_PEER,
+  CHUNK_B64_MAX,
+  DAMAGED,
+  DONE_WAIT_MS,
+  FILE_CHANGED,
+  ID_MAX,
+  NAME_MAX,
+  NOT_RECEIVED,
+  NOT_SAVED,
+  QUEUE_MAX,
+  SIZE_MISMATCH,
+  TOO_FAST,
+} from "./transfers.ts";
+export { JITTER_MAX, JITTER_MIN, JITTER_START, VOICE_MAX_SAMPLES } from "./voice.ts";
+export { FakeAudio, FakeCapture, FakeMic, FakePlayback, FakeStep } from "./voice-testing.ts";
 
 /** An in-memory socket for channel tests: `sent` records what the channel wrote, `deliver` feeds it. */
 export class FakeSocket implements SocketLike {

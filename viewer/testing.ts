@@ -2,7 +2,17 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ViewerJob } from "../bridge/contract.ts";
 import { makeFakeBridge } from "../bridge/fake.ts";
-import { Channel, type Message, proofText, RD, ROLE_HOST, ROLE_VIEWER } from "../protocol/index.ts";
+import {
+  buildHello,
+  Channel,
+  type HostOffer,
+  hostAccept,
+  type Message,
+  newNonce,
+  parseAuth,
+  RD,
+  verifyViewer,
+} from "../protocol/index.ts";
 import { FakeSocket } from "../protocol/testing.ts";
 import type { Env, ViewerSocket } from "./env.ts";
 import { createViewer } from "./viewer.ts";
@@ -199,7 +209,7 @@ export function playHost(ws: FakeWs, script: HostScript = {}) {
   const seen: Message[] = [];
   const so = script.otp === null ? "" : RD.b64(RD.rand(16));
   const sp = script.personal ? RD.b64(RD.rand(16)) : null;
-  const nh = RD.b64(RD.rand(16));
+  const nh = newNonce();
   let host: { ch: Channel; keyUsed: string } | null = null;
   const done = new Promise<{ ch: Channel; how: string } | { denied: string }>((resolve) => {
     far.onjson = async (m) => {
@@ -207,36 +217,42 @@ export function playHost(ws: FakeWs, script: HostScript = {}) {
       if (m.t === "connect") {
         await far.send({ t: "waiting", ice: [{ urls: "stun:x" }] });
         await far.send({ t: "paired" });
-        await far.send({
-          t: "hello",
-          v: 1,
-          name: script.name ?? "Desk",
-          nh,
-          so,
-          sp,
-          sr: (script.tokens ?? []).map((x) => x.salt),
-        });
+        await far.send(
+          buildHello({
+            name: script.name ?? "Desk",
+            nh,
+            so,
+            sp,
+            sr: (script.tokens ?? []).map((x) => x.salt),
+          }),
+        );
       } else if (m.t === "auth") {
-        const signed = proofText(ROLE_VIEWER, nh, m.nv);
+        const auth = parseAuth(m);
         const otp = script.otp === undefined ? "secret" : script.otp;
-        const tries: Array<[string, string, string, unknown]> = [];
-        const tok = script.tokens?.find((x) => x.salt === m.rs);
-        if (tok) tries.push(["resume", tok.tok, tok.salt, m.pr]);
-        if (otp !== null) tries.push(["otp", otp, so, m.po]);
-        if (sp && script.personal) tries.push(["personal", script.personal, sp, m.pp]);
-        for (const [how, secret, salt, proof] of tries) {
-          const key = await RD.derive(secret, salt);
-          if (RD.same(await RD.hmac(key, signed), proof)) {
-            if (script.deny) break;
-            const p = script.badProof
-              ? RD.b64(RD.rand(32))
-              : await RD.hmac(key, proofText(ROLE_HOST, nh, m.nv));
-            await far.send({ t: "ok", p, how });
-            far.secure(await RD.sessionKeys(key, nh, m.nv, ROLE_HOST));
-            host = { ch: far, keyUsed: how };
-            resolve({ ch: far, how });
-            return;
-          }
+        // keys are derived only for the proofs the viewer sent, as the host pays PBKDF2 per secret
+        const offer = (
+          secret: string,
+          salt: string,
+          how: string,
+          proof?: string,
+        ): HostOffer<string> | null =>
+          proof === undefined ? null : { key: RD.derive(secret, salt), value: how };
+        const tok = script.tokens?.find((x) => x.salt === auth?.rs);
+        const found =
+          auth &&
+          (await verifyViewer(nh, auth, {
+            token: tok ? offer(tok.tok, tok.salt, "resume", auth.pr) : null,
+            otp: otp === null ? null : offer(otp, so, "otp", auth.po),
+            personal: sp && script.personal ? offer(script.personal, sp, "personal", auth.pp) : null,
+          }));
+        if (auth && found && !script.deny) {
+          const { ok, keys } = await hostAccept(found.key, nh, auth.nv, found.value);
+          if (script.badProof) ok.p = RD.b64(RD.rand(32));
+          await far.send(ok);
+          far.secure(keys);
+          host = { ch: far, keyUsed: found.value };
+          resolve({ ch: far, how: found.value });
+          return;
         }
         const reason = script.deny ?? "password";
         await far.send({ t: "denied", reason });

@@ -1,0 +1,296 @@
+/**
+ * The handshake of both roles, once: the host greets with a nonce and the salts it accepts, the viewer
+ * answers with one proof per secret it holds, the host answers with its own proof made with the key that
+ * verified the viewer, and both derive the session keys from that key. Pure functions over the messages:
+ * sockets, timers, locks and who is asked to allow the connection stay with the caller.
+ */
+import { b64 } from "./b64.ts";
+import type { Message } from "./channel.ts";
+import { derive, hmac, rand, type SessionKeys, same, sessionKeys } from "./crypto.ts";
+import { proofText, ROLE_HOST, ROLE_VIEWER } from "./labels.ts";
+
+/** Version written in `hello` and `auth`; neither side reads the other's. */
+export const PROTOCOL_VERSION = 1;
+/** Random bytes of each side's nonce. */
+export const NONCE_BYTES = 16;
+/** Longest viewer nonce a host answers; a real one is 24 characters. */
+export const NONCE_MAX = 128;
+/** The viewer's name in `auth` when the user has none. */
+export const DEFAULT_VIEWER_NAME = "Kestrovane user";
+
+/** A reconnect key or trust token as it travels in `resume` and `trust`. */
+export interface Token {
+  tok: string;
+  salt: string;
+}
+
+/** Which secret a key belongs to, in the order the viewer tries the host's proof. */
+export type KeySlot = "token" | "otp" | "personal";
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const isObject = (v: unknown): v is Message => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** A fresh nonce as its base64 text. */
+export function newNonce(): string {
+  return b64(rand(NONCE_BYTES));
+}
+
+/** The host's `hello` as both sides read it. */
+export interface Hello {
+  name: string;
+  nh: string;
+  /** Empty when the host has no one-time password. */
+  so: string;
+  /** Empty when the host has no personal password. */
+  sp: string;
+  /** Salts of the reconnect keys and trust tokens accepted now; null when the host sent no list. */
+  sr: string[] | null;
+}
+
+export interface HelloMessage {
+  t: "hello";
+  v: number;
+  name: string;
+  nh: string;
+  so: string;
+  sp: string | null;
+  sr: string[];
+}
+
+/** The host's greeting; an absent password is written as the empty `so` and a null `sp`. */
+export function buildHello(h: {
+  name: string;
+  nh: string;
+  so?: string | null;
+  sp?: string | null;
+  sr?: readonly string[];
+}): HelloMessage {
+  return {
+    t: "hello",
+    v: PROTOCOL_VERSION,
+    name: h.name,
+    nh: h.nh,
+    so: h.so ?? "",
+    sp: h.sp || null,
+    sr: [...(h.sr ?? [])],
+  };
+}
+
+/** Null for a `hello` without a host nonce: there is nothing to sign, so it is no greeting at all. */
+export function parseHello(m: unknown): Hello | null {
+  if (!isObject(m) || typeof m.nh !== "string" || m.nh === "") return null;
+  return {
+    name: text(m.name),
+    nh: m.nh,
+    so: text(m.so),
+    sp: text(m.sp),
+    sr: Array.isArray(m.sr) ? m.sr.filter((x): x is string => typeof x === "string") : null,
+  };
+}
+
+/** Base64 HMAC of `viewer|{nh}|{nv}` under the password key. */
+export function viewerProof(key: Uint8Array, nh: string, nv: string): Promise<string> {
+  return hmac(key, proofText(ROLE_VIEWER, nh, nv));
+}
+
+/** Base64 HMAC of `host|{nh}|{nv}` under the password key. */
+export function hostProof(key: Uint8Array, nh: string, nv: string): Promise<string> {
+  return hmac(key, proofText(ROLE_HOST, nh, nv));
+}
+
+// ---- the viewer ----------------------------------------------------------------------------
+
+/** What the viewer holds when it answers a `hello`. */
+export interface ViewerSecrets {
+  /** The typed or remembered password; used even when empty, beside a token's proof. */
+  password: string;
+  /** The trust token the host gave earlier, if any. */
+  trust?: unknown;
+  /** A reconnect key from the last session: while held, the trust token is not offered at all. */
+  resume?: unknown;
+  /** The user's name (empty: the default name) and this device's name. */
+  name?: unknown;
+  pc?: unknown;
+}
+
+export interface AuthMessage {
+  t: "auth";
+  v: number;
+  nv: string;
+  name: string;
+  pc: string;
+  po?: string;
+  pp?: string;
+  pr?: string;
+  rs?: string;
+}
+
+export interface ViewerKey {
+  slot: KeySlot;
+  key: Uint8Array;
+}
+
+/** One attempt's handshake state on the viewer, from its `auth` to the host's `ok`. */
+export interface ViewerAttempt {
+  nh: string;
+  nv: string;
+  /** The derived keys in the order the host's proof is tried: token, one-time, personal. */
+  keys: ViewerKey[];
+  /** Secrets whose salt was not base64: no proof went out for them. */
+  skipped: KeySlot[];
+}
+
+function asToken(v: unknown): Token | null {
+  return isObject(v) && typeof v.tok === "string" && typeof v.salt === "string"
+    ? { tok: v.tok, salt: v.salt }
+    : null;
+}
+
+/**
+ * The `auth` that answers a `hello`: a proof for each password salt offered, and one for the reconnect
+ * key (or, without one, the trust token) when the host lists its salt. Keys are derived one after another
+ * (one-time, personal, token) and kept for the check of the host's proof, so none is derived twice.
+ */
+export async function buildAuth(
+  hello: Hello,
+  secrets: ViewerSecrets,
+  nv: string = newNonce(),
+): Promise<{ auth: AuthMessage; attempt: ViewerAttempt }> {
+  const { nh } = hello;
+  const auth: AuthMessage = {
+    t: "auth",
+    v: PROTOCOL_VERSION,
+    nv,
+    name: text(secrets.name) || DEFAULT_VIEWER_NAME,
+    pc: text(secrets.pc),
+  };
+  const found: Partial<Record<KeySlot, Uint8Array>> = {};
+  const skipped: KeySlot[] = [];
+  const prove = async (slot: KeySlot, secret: string, salt: string): Promise<string | null> => {
+    let key: Uint8Array;
+    try {
+      key = await derive(secret, salt);
+    } catch {
+      skipped.push(slot); // a salt that is not base64 is no offer at all
+      return null;
+    }
+    found[slot] = key;
+    return viewerProof(key, nh, nv);
+  };
+  if (hello.so) {
+    const p = await prove("otp", secrets.password, hello.so);
+    if (p !== null) auth.po = p;
+  }
+  if (hello.sp) {
+    const p = await prove("personal", secrets.password, hello.sp);
+    if (p !== null) auth.pp = p;
+  }
+  const token = secrets.resume != null ? asToken(secrets.resume) : asToken(secrets.trust);
+  if (token && hello.sr?.includes(token.salt)) {
+    const p = await prove("token", token.tok, token.salt);
+    if (p !== null) {
+      auth.pr = p;
+      auth.rs = token.salt;
+    }
+  }
+  const keys: ViewerKey[] = [];
+  for (const slot of ["token", "otp", "personal"] as const) {
+    const key = found[slot];
+    if (key) keys.push({ slot, key });
+  }
+  return { auth, attempt: { nh, nv, keys, skipped } };
+}
+
+/** The first of the attempt's keys under which the host's proof `p` verifies, or null: refuse the host. */
+export async function verifyHost(attempt: ViewerAttempt, p: unknown): Promise<ViewerKey | null> {
+  for (const k of attempt.keys) {
+    if (same(await hostProof(k.key, attempt.nh, attempt.nv), p)) return k;
+  }
+  return null;
+}
+
+/** The viewer's session keys from the key that verified the host. */
+export function viewerKeys(attempt: ViewerAttempt, key: Uint8Array): Promise<SessionKeys> {
+  return sessionKeys(key, attempt.nh, attempt.nv, ROLE_VIEWER);
+}
+
+// ---- the host ------------------------------------------------------------------------------
+
+/** A viewer's `auth` as the host reads it: proofs that are not texts count as absent. */
+export interface Auth {
+  nv: string;
+  name: string;
+  pc: string;
+  po?: string;
+  pp?: string;
+  pr?: string;
+  rs?: string;
+}
+
+/** Null for an `auth` without a usable nonce: nothing to sign, and the viewer's real `auth` may follow. */
+export function parseAuth(m: unknown): Auth | null {
+  if (!isObject(m) || typeof m.nv !== "string" || m.nv === "" || m.nv.length > NONCE_MAX) return null;
+  const a: Auth = { nv: m.nv, name: text(m.name), pc: text(m.pc) };
+  for (const f of ["po", "pp", "pr", "rs"] as const) if (typeof m[f] === "string") a[f] = m[f];
+  return a;
+}
+
+/** One secret the host accepts, with its password key (derived ahead or still on its way). */
+export interface HostOffer<T> {
+  key: Uint8Array | PromiseLike<Uint8Array>;
+  /** Handed back when this offer verifies. */
+  value: T;
+  /**
+   * Called once the proof verified, before any further wait; false skips the offer (revoked or spent by
+   * a racing viewer meanwhile). The place to spend a one-use key.
+   */
+  claim?: () => boolean;
+}
+
+export interface HostOffers<T> {
+  /** The reconnect key or trust token whose salt the viewer named in `rs`, when the host accepts it. */
+  token?: HostOffer<T> | null;
+  otp?: HostOffer<T> | null;
+  personal?: HostOffer<T> | null;
+}
+
+/**
+ * The first offer whose proof in `auth` verifies, tried in the order token, one-time, personal; null when
+ * none does. Each offer is answered only by its own field: `pr` (with `rs`), `po`, `pp`.
+ */
+export async function verifyViewer<T>(
+  nh: string,
+  auth: Auth,
+  offers: HostOffers<T>,
+): Promise<{ value: T; key: Uint8Array } | null> {
+  const tries: Array<[HostOffer<T> | null | undefined, string | undefined]> = [
+    [offers.token, auth.rs === undefined ? undefined : auth.pr],
+    [offers.otp, auth.po],
+    [offers.personal, auth.pp],
+  ];
+  for (const [offer, proof] of tries) {
+    if (!offer || proof === undefined) continue;
+    const key = await offer.key;
+    if (!same(await viewerProof(key, nh, auth.nv), proof)) continue;
+    if (offer.claim && !offer.claim()) continue;
+    return { value: offer.value, key };
+  }
+  return null;
+}
+
+export interface OkMessage {
+  t: "ok";
+  p: string;
+  how: string;
+}
+
+/** The host's `ok` and its session keys, both from the key that verified the viewer. */
+export async function hostAccept(
+  key: Uint8Array,
+  nh: string,
+  nv: string,
+  how: string,
+): Promise<{ ok: OkMessage; keys: SessionKeys }> {
+  const [p, keys] = await Promise.all([hostProof(key, nh, nv), sessionKeys(key, nh, nv, ROLE_HOST)]);
+  return { ok: { t: "ok", p, how }, keys };
+}
