@@ -1,5 +1,14 @@
 import type { ViewerJob } from "../bridge/contract.ts";
-import { Channel, type Message, proofText, RD, ROLE_HOST, ROLE_VIEWER } from "../protocol/index.ts";
+import {
+  buildAuth,
+  Channel,
+  type Hello,
+  type Message,
+  parseHello,
+  RD,
+  verifyHost,
+  viewerKeys,
+} from "../protocol/index.ts";
 import type { ViewerCtx } from "./context.ts";
 import type { Dispatcher } from "./dispatch.ts";
 import { Emitter } from "./lifecycle.ts";
@@ -59,11 +68,9 @@ export class Connection {
   constructor(v: ViewerCtx, dispatch: Dispatcher) {
     this.v = v;
     this.dispatch = dispatch;
-    dispatch.on("bye", (m) => this.fail(str(m.reason) || T.hostEnded));
+    dispatch.on("bye", (m) => this.fail(m.reason || T.hostEnded));
     dispatch.on("resume", (m) => {
-      if (typeof m.tok === "string" && m.tok && typeof m.salt === "string" && m.salt) {
-        v.s.resume = { tok: m.tok, salt: m.salt };
-      }
+      v.s.resume = { tok: m.tok, salt: m.salt };
     });
   }
 
@@ -189,18 +196,7 @@ export class Connection {
     }
     const ch = new Channel(ws);
     s.ch = ch;
-    const a: Attempt = {
-      ch,
-      nh: "",
-      so: "",
-      sp: "",
-      nv: "",
-      kR: null,
-      kO: null,
-      kP: null,
-      hello: null,
-      okSeen: false,
-    };
+    const a: Attempt = { ch, hs: null, hello: null, okSeen: false };
     ws.onopen = () => {
       ch.send({ t: "connect", id: job.id }).catch(() => {});
     };
@@ -226,11 +222,13 @@ export class Connection {
       case "paired":
         ui.step(T.checkingStep);
         return;
-      case "hello":
-        if (a.hello || typeof m.nh !== "string" || m.nh === "") return;
+      case "hello": {
+        const hello = parseHello(m);
+        if (a.hello || !hello) return;
         if (s.phase === "connecting") this.move("handshake");
-        a.hello = this.answer(a, m);
+        a.hello = this.answer(a, hello);
         return a.hello;
+      }
       case "denied":
         return this.denied(a, m.reason);
       case "ok":
@@ -250,51 +248,19 @@ export class Connection {
     this.fail(c);
   }
 
-  private async answer(a: Attempt, m: Message): Promise<void> {
+  private async answer(a: Attempt, hello: Hello): Promise<void> {
     const { s, ui } = this.v;
     const job = this.job;
-    s.hostName = str(m.name);
-    a.nh = m.nh;
-    a.so = str(m.so);
-    a.sp = str(m.sp);
-    a.nv = RD.b64(RD.rand(16));
-    const sr: string[] | null = Array.isArray(m.sr)
-      ? m.sr.filter((x: unknown) => typeof x === "string")
-      : null;
-    const auth: Message = { t: "auth", v: 1, nv: a.nv, name: str(job.me) || DEFAULT_USER, pc: str(job.pc) };
-    const signed = proofText(ROLE_VIEWER, a.nh, a.nv);
-    // The job's password is used even when empty: a trust-token attempt proves the empty password beside `pr`.
-    const password = job.password;
-    const prove = async (secret: string, salt: string): Promise<[Uint8Array, string] | null> => {
-      try {
-        const key = await RD.derive(secret, salt);
-        return [key, await RD.hmac(key, signed)];
-      } catch {
-        return null; // a salt that is not base64 is no offer at all
-      }
-    };
-    if (a.so) {
-      const r = await prove(password, a.so);
-      if (r) [a.kO, auth.po] = r;
-    }
-    if (a.sp) {
-      const r = await prove(password, a.sp);
-      if (r) [a.kP, auth.pp] = r;
-    }
+    s.hostName = hello.name;
     // A held reconnect key shuts the trust token out of this attempt, listed or not.
-    const token = s.resume ?? job.trust;
-    if (
-      token &&
-      typeof token.tok === "string" &&
-      typeof token.salt === "string" &&
-      sr?.includes(token.salt)
-    ) {
-      const r = await prove(token.tok, token.salt);
-      if (r) {
-        [a.kR, auth.pr] = r;
-        auth.rs = token.salt;
-      }
-    }
+    const { auth, attempt } = await buildAuth(hello, {
+      password: job.password,
+      trust: job.trust,
+      resume: s.resume,
+      name: str(job.me) || DEFAULT_USER,
+      pc: job.pc,
+    });
+    a.hs = attempt;
     if (this.stale(a)) return;
     await a.ch.send(auth);
     ui.step(T.allowStep);
@@ -304,23 +270,17 @@ export class Connection {
     if (a.okSeen) return;
     a.okSeen = true;
     if (a.hello) await a.hello;
-    if (this.stale(a)) return;
+    if (this.stale(a) || !a.hs) return;
     const { env, s, ui } = this.v;
     const job = this.job;
-    const signed = proofText(ROLE_HOST, a.nh, a.nv);
-    let key: Uint8Array | null = null;
-    for (const k of [a.kR, a.kO, a.kP]) {
-      if (k && RD.same(await RD.hmac(k, signed), m.p)) {
-        key = k;
-        break;
-      }
-    }
+    const attempt = a.hs;
+    const key = await verifyHost(attempt, m.p);
     if (this.stale(a)) return;
     if (!key) {
       this.fail(T.badProof);
       return;
     }
-    const keys = await RD.sessionKeys(key, a.nh, a.nv, ROLE_VIEWER);
+    const keys = await viewerKeys(attempt, key.key);
     if (this.stale(a)) return;
     a.ch.onjson = (msg) => this.dispatch.onMsg(msg);
     a.ch.onbinary = (bytes) => this.onFrame.emit(bytes);

@@ -100,8 +100,8 @@ export class Extras {
       who: () => v.s.hostName,
     });
     for (const t of CALL_TYPES) dispatch.on(t, this.call.receive);
-    dispatch.on("chat", (m) => this.chatIn(m));
-    dispatch.on("clip", (m) => this.clipIn(m));
+    dispatch.on("chat", (m) => this.chatIn(m.text));
+    dispatch.on("clip", (m) => this.clipIn(m.s));
     dispatch.onOther((m) => {
       this.transfers?.handle(m);
     });
@@ -254,15 +254,14 @@ export class Extras {
     doc.getElementById("side-btn")?.classList.toggle("active", !side.hidden);
   }
 
-  private chatIn(m: Message): void {
-    const text = (typeof m.text === "string" ? m.text : "").slice(0, CHAT_KEEP);
-    this.panel?.chat(this.v.s.hostName || X.remote, text);
+  private chatIn(text: string): void {
+    this.panel?.chat(this.v.s.hostName || X.remote, text.slice(0, CHAT_KEEP));
   }
 
-  private clipIn(m: Message): void {
-    if (typeof m.s !== "string" || !this.clipSync) return;
-    this.lastClip = m.s;
-    this.v.env.rd.clipWrite(m.s).catch(() => {});
+  private clipIn(text: string): void {
+    if (!this.clipSync) return;
+    this.lastClip = text;
+    this.v.env.rd.clipWrite(text).catch(() => {});
   }
 
   /** Sends this device's clipboard when it changed; the text there when the session began is never sent. */

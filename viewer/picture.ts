@@ -1,4 +1,4 @@
-import type { Message } from "../protocol/index.ts";
+import { type IceCandidate, parseHostMessage, type SessionDescription } from "../protocol/index.ts";
 import type { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
 import type { Dispatcher } from "./dispatch.ts";
@@ -14,10 +14,10 @@ export class Picture {
 
   constructor(v: ViewerCtx, conn: Connection, dispatch: Dispatcher) {
     this.v = v;
-    dispatch.on("sdp", (m) => void this.offer(m));
-    dispatch.on("cand", (m) => this.candidate(m));
-    dispatch.on("mode", (m) => this.setMode(m));
-    dispatch.on("pong", (m) => this.pong(m));
+    dispatch.on("sdp", (m) => void this.offer(m.sdp));
+    dispatch.on("cand", (m) => this.candidate(m.c));
+    dispatch.on("mode", (m) => this.setMode(m.m));
+    dispatch.on("pong", (m) => this.pong(m.ts));
     conn.onFrame.on(this.onFrame);
     conn.onLost.on(this.closePeer);
     this.video = v.env.doc.getElementById("video") as HTMLVideoElement;
@@ -52,9 +52,9 @@ export class Picture {
   }
 
   /** The host names the path in use; the first one ends the connecting card. */
-  setMode(m: Message): void {
+  setMode(mode: "direct" | "relay"): void {
     const { s, ui } = this.v;
-    const direct = m.m === "direct";
+    const direct = mode === "direct";
     s.mode = direct ? "direct" : "relay";
     if (!direct) this.closePeer();
     this.video.hidden = !direct;
@@ -65,10 +65,9 @@ export class Picture {
   }
 
   /** Answers the host's offer on a new peer connection; failures leave the picture to the relay path. */
-  async offer(m: Message): Promise<void> {
+  async offer(desc: SessionDescription | null): Promise<void> {
     const { env, s } = this.v;
-    const desc = m.sdp;
-    if (!desc || typeof desc !== "object" || desc.type !== "offer" || typeof desc.sdp !== "string") return;
+    if (!desc || desc.type !== "offer") return;
     if (!env.RTCPeerConnection) return;
     let pc: RTCPeerConnection;
     try {
@@ -107,10 +106,10 @@ export class Picture {
     }
   }
 
-  candidate(m: Message): void {
+  candidate(c: IceCandidate | null): void {
     const pc = this.v.s.pc;
-    if (!pc || !m.c || typeof m.c !== "object") return;
-    pc.addIceCandidate(m.c).catch(() => {});
+    if (!pc || !c) return;
+    pc.addIceCandidate(c as RTCIceCandidateInit).catch(() => {});
   }
 
   private dcMessage(data: unknown): void {
@@ -121,13 +120,14 @@ export class Picture {
     } catch {
       return;
     }
-    if (m && typeof m === "object" && (m as Message).t === "pong") this.pong(m as Message);
+    const pong = parseHostMessage(m);
+    if (pong?.t === "pong") this.pong(pong.ts);
   }
 
   /** `rtt` from an echoed `ts`, on whichever path it came back. */
-  pong(m: Message): void {
-    if (typeof m.ts !== "number" || !Number.isFinite(m.ts)) return;
-    this.v.s.rtt = Math.max(0, Math.round(this.v.env.mono() - m.ts));
+  pong(ts: number | null): void {
+    if (ts === null) return;
+    this.v.s.rtt = Math.max(0, Math.round(this.v.env.mono() - ts));
   }
 
   readonly closePeer = (): void => {

@@ -1,16 +1,13 @@
-import type { Message } from "../protocol/index.ts";
 import type { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
-import type { Dispatcher } from "./dispatch.ts";
+import type { Dispatcher, HostOf } from "./dispatch.ts";
 import { Disposer } from "./lifecycle.ts";
 import type { Picture } from "./picture.ts";
 
 export { BYE_MS } from "./connection.ts";
 export const PING_MS = 2000;
 export const STATS_MS = 1000;
-const WHY_MAX = 80;
 
-const str = (v: unknown): string => (typeof v === "string" ? v : "");
 const num = (v: unknown): string => (typeof v === "number" || typeof v === "string" ? String(v) : "?");
 
 export const S = {
@@ -43,46 +40,43 @@ export class Session {
     this.conn = conn;
     this.picture = picture;
     this.life.add(conn.onLive.on(() => this.startTimers()));
-    const on = (t: string, fn: (m: Message) => void) => dispatch.on(t, fn);
-    on("info", (m) => this.info(m));
-    on("cur", (m) => this.cursor(m));
-    on("trust", (m) => this.trust(m));
-    on("restarting", (m) => this.restarting(m));
-    on("refreshed", (m) => v.notices.show(S.refreshed(Array.from(str(m.why)).slice(0, WHY_MAX).join(""))));
-    on("perm", (m) => this.perm(m.control !== false));
+    dispatch.on("info", (m) => this.info(m));
+    dispatch.on("cur", (m) => this.cursor(m.text));
+    dispatch.on("trust", (m) => this.trust(m));
+    dispatch.on("restarting", (m) => this.restarting(m));
+    dispatch.on("refreshed", (m) => v.notices.show(S.refreshed(m.why)));
+    dispatch.on("perm", (m) => this.perm(m.control));
   }
 
-  private info(m: Message): void {
+  private info(m: HostOf<"info">): void {
     const doc = this.v.env.doc;
     const select = doc.getElementById("screen") as HTMLSelectElement | null;
-    if (select && Array.isArray(m.screens)) {
-      const options = m.screens
-        .filter((x: unknown) => x && typeof x === "object")
-        .map((x: Record<string, unknown>) => {
-          const o = doc.createElement("option");
-          o.value = num(x.index);
-          o.textContent = S.screen(num(x.label));
-          return o;
-        });
+    if (select && m.screens) {
+      const options = m.screens.map((x) => {
+        const o = doc.createElement("option");
+        o.value = x.index ?? "?";
+        o.textContent = S.screen(x.label ?? "?");
+        return o;
+      });
       select.replaceChildren(...options);
-      select.value = num(m.screen);
+      select.value = m.screen ?? "?";
       select.hidden = options.length < 2;
     }
-    if (Array.isArray(m.caps)) this.v.s.caps = m.caps.filter((c: unknown) => typeof c === "string");
-    if (m.sys && typeof m.sys === "object" && !Array.isArray(m.sys)) {
+    if (m.caps) this.v.s.caps = m.caps;
+    if (m.sys) {
       this.v.s.hostSys = m.sys;
       this.v.ui.labelEl.title = S.sys(m.sys);
     }
   }
 
-  private cursor(m: Message): void {
+  private cursor(text: boolean): void {
     const target = this.v.env.doc.defaultView ?? this.v.env.doc;
-    target.dispatchEvent(new CustomEvent("rd-cursor", { detail: { text: Boolean(m.text) } }));
+    target.dispatchEvent(new CustomEvent("rd-cursor", { detail: { text } }));
   }
 
-  private trust(m: Message): void {
+  private trust(m: HostOf<"trust">): void {
     const { env, s, notices } = this.v;
-    if (!str(m.tok) || !str(m.salt) || !s.job) return;
+    if (!s.job) return;
     s.job.trust = { tok: m.tok, salt: m.salt };
     try {
       env.rd.rememberTrust(env.token, m.tok, m.salt).catch(() => {});
@@ -90,10 +84,10 @@ export class Session {
     notices.show(S.trusted);
   }
 
-  private restarting(m: Message): void {
+  private restarting(m: HostOf<"restarting">): void {
     const { notices } = this.v;
     if (!m.ok) {
-      notices.show(S.restartFailed(str(m.error) || S.unknownError), true);
+      notices.show(S.restartFailed(m.error || S.unknownError), true);
       return;
     }
     notices.show(m.autostart ? S.restartAuto : S.restartManual);

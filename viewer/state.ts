@@ -1,5 +1,5 @@
 import type { TrustToken, ViewerJob } from "../bridge/contract.ts";
-import type { Channel } from "../protocol/index.ts";
+import type { Channel, ViewerAttempt } from "../protocol/index.ts";
 
 export interface Reconnect {
   /** Deadline, ms since the epoch. */
@@ -12,14 +12,8 @@ export interface Reconnect {
 /** One connection attempt's handshake; every attempt owns its channel. */
 export interface Attempt {
   ch: Channel;
-  nh: string;
-  so: string;
-  sp: string;
-  nv: string;
-  /** Reconnect-or-trust key, one-time-password key, personal-password key: tried in this order. */
-  kR: Uint8Array | null;
-  kO: Uint8Array | null;
-  kP: Uint8Array | null;
+  /** The proofs sent and the keys they were made with, once `auth` is built. */
+  hs: ViewerAttempt | null;
   /** Settles when the answer to `hello` is sent (or given up). */
   hello: Promise<void> | null;
   okSeen: boolean;
