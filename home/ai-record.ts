@@ -7,8 +7,8 @@ type Loose = Record<string, unknown>;
 const obj = (v: unknown): Loose =>
   typeof v === "object" && v !== null && !Array.isArray(v) ? (v as Loose) : {};
 
-/** The record as drawn, with `keyDropped`: the save removed the key because the address changed. */
-export type AiRecord = AiSettings & { keyDropped: boolean };
+/** The record as drawn: every field there. */
+export type AiRecord = Required<AiSettings>;
 
 export function normaliseAi(raw: unknown): AiRecord {
   const r = obj(raw);

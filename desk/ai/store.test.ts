@@ -48,20 +48,23 @@ describe("the AI settings store", () => {
   });
 
   it("keeps the key sealed, reads it back and sends it only to its address; no record holds it", async () => {
-    const { dataDir, sealer, call, file, base, svc } = await setup();
-    const saved = await call("aiSave", { provider: "openai", base, key: KEY, model: "gpt-x", mode: "auto" });
+    const { dataDir, sealer, file, base, svc } = await setup();
+    // The service's fixed address pointed at the scripted one, as tests and the demo do.
+    const ops = aiOps({ dataDir, sealer, bases: { openai: base } });
+    const patch = { provider: "openai", key: KEY, model: "gpt-x", mode: "auto" };
+    const saved = await ops.aiSave?.([patch], caller);
     expect(saved).toMatchObject({
       provider: "openai",
       hasKey: true,
       ready: true,
       keysFor: ["openai"],
-      mode: "auto",
-      base,
+      base: "",
+      defBase: base,
     });
     expect(await readFile(file, "utf8")).not.toContain(KEY);
 
     // Another start of the back end, on the same data folder.
-    const again = aiOps({ dataDir, sealer });
+    const again = aiOps({ dataDir, sealer, bases: { openai: base } });
     const records = [saved, await again.aiSettings?.([], caller), await again.aiModels?.([], caller)];
     for (const r of records) expect(JSON.stringify(r)).not.toContain(KEY);
     expect(await again.aiTest?.([], caller)).toBe("Hello from the scripted AI service. (gpt-x)");

@@ -19,10 +19,12 @@ export interface AiStoreOptions {
   /** The containing application's own AI; without it there is no such service. */
   app?: AppAi;
   timeouts?: Partial<Timeouts>;
+  /**
+   * Other fixed addresses for named services (service key to address), for tests and the demo, which
+   * point a service at the scripted AI service. A key saved for the usual address is not sent there.
+   */
+  bases?: Record<string, string>;
 }
-
-/** What `aiSave` yields: the settings, and whether the change of address took the saved key away. */
-export type SavedSettings = AiSettings & { keyDropped?: boolean };
 
 const MODEL_MAX = 200;
 const KEY_MAX = 1000;
@@ -44,7 +46,11 @@ export class AiStore {
   constructor(opts: AiStoreOptions) {
     this.#opts = opts;
     this.#file = path.join(opts.dataDir, FILE_NAME);
-    this.#services = servicesWith(opts.app);
+    this.#services = servicesWith(opts.app).map((s) =>
+      opts.bases && Object.hasOwn(opts.bases, s.key) && !s.app
+        ? { ...s, base: parseBase(String(opts.bases[s.key])) }
+        : s,
+    );
   }
 
   #serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -110,12 +116,12 @@ export class AiStore {
     return this.#serial(async () => this.#settings(await this.#read()));
   }
 
-  save(patch: unknown): Promise<SavedSettings> {
+  save(patch: unknown): Promise<AiSettings> {
     return this.#serial(async () => {
       const rec = await this.#read();
       const dropped = this.#apply(rec, patch);
       await writeRecord(this.#file, rec);
-      const out: SavedSettings = await this.#settings(rec);
+      const out = await this.#settings(rec);
       if (dropped) out.keyDropped = true;
       return out;
     });
