@@ -100,7 +100,9 @@ export async function requestJson(req: HttpRequest): Promise<unknown> {
     const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
     const why = String(cause?.message ?? "");
     if (/redirect/i.test(why))
-      return fail(`The AI service at ${where.origin} sent a redirect; give the address it names instead.`);
+      return fail(
+        `The AI service at ${where.origin} sent a redirect, which is not followed: check the API address.`,
+      );
     const code = typeof cause?.code === "string" && !cause.code.startsWith("UND_ERR") ? cause.code : "";
     return fail(`Could not reach the AI service at ${where.origin}: ${code || why || "no answer"}`);
   };
@@ -123,7 +125,7 @@ export async function requestJson(req: HttpRequest): Promise<unknown> {
 
   if (!response.ok) {
     const said = serviceMessage(text) || response.statusText;
-    const refused = response.status === 401 || response.status === 403;
+    const refused = req.key !== undefined && (response.status === 401 || response.status === 403);
     throw fail(
       refused
         ? `The AI service refused the key (${response.status}): ${said}`

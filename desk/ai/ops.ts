@@ -2,13 +2,11 @@
 import type { Ops } from "../types.ts";
 import { AiStore, type AiStoreOptions } from "./store.ts";
 
-export interface AiOpsOptions extends AiStoreOptions {
-  /** The store to serve, when the caller shares it with the agent; made from the options otherwise. */
-  store?: AiStore;
-}
+/** The store's options, or a store made already (shared with the agent, which makes its clients). */
+export type AiOpsOptions = AiStoreOptions | { store: AiStore };
 
 export function aiOps(opts: AiOpsOptions): Ops {
-  const store = opts.store ?? new AiStore(opts);
+  const store = "store" in opts ? opts.store : new AiStore(opts);
   return {
     aiSettings: () => store.settings(),
     aiSave: ([patch]) => store.save(patch),

@@ -163,13 +163,14 @@ export class AiStore {
       const key = has("key") ? textOf("key") : undefined;
       if (has("base")) {
         const before = this.#address(def, svc);
+        const hadKey = this.#hasKey(def, svc);
         const base = textOf("base");
         const parsed = base === "" ? "" : parseBase(base);
         svc.base = parsed === def.base ? "" : parsed;
         if (svc.key && this.#address(def, svc) !== before && !key) {
           delete svc.key;
           delete svc.keyAt;
-          dropped = true;
+          dropped = hadKey;
         }
       }
       const at = this.#address(def, svc);
