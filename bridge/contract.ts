@@ -251,6 +251,11 @@ export interface AiSettings {
   /** The chosen service is the containing application's own AI. */
   app?: boolean;
   appName?: string;
+  /**
+   * Only in the result of `aiSave`: the change moved the service to another address, so its saved key
+   * was removed (a key is sent only to the address it was saved for) and must be pasted again.
+   */
+  keyDropped?: boolean;
 }
 
 /** Only the fields present are changed. */

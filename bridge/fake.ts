@@ -4,6 +4,7 @@
 // test replaces one by assignment.
 import { fmtId } from "../protocol/index.ts";
 import type { Bridge, PublicState, Quality, RecvResult, ViewerJob } from "./contract.ts";
+import { type FakeAiInit, fakeAi } from "./fake-ai.ts";
 import { phoneStateRecord, REFUSALS } from "./refusals.ts";
 import { CANCELLED, CHOOSE_FILE, DEFAULT_DEVICE_NAME, FILE_NOT_OPEN, ID_DIGITS, TOO_BIG } from "./texts.ts";
 
@@ -25,6 +26,8 @@ export interface FakeInit {
   job?: ViewerJob | null;
   /** Laid over the phone's state record. */
   state?: Partial<PublicState>;
+  /** Answers the AI settings operations as a desktop back end would, instead of the phone's refusals. */
+  ai?: FakeAiInit;
 }
 
 /** The public state record as the phone gives it on a first start. */
@@ -162,6 +165,7 @@ export function makeFakeBridge(init: FakeInit = {}): { rd: Bridge; calls: FakeCa
 
     // the phone's own answers for what only the desktop does
     ...REFUSALS,
+    ...(init.ai ? fakeAi(init.ai) : {}),
   };
 
   const rd: Record<string, unknown> = {};

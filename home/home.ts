@@ -2,6 +2,7 @@
 // public state record that comes back.
 import type { PublicState } from "../bridge/contract.ts";
 import { KEPT_ON_DEVICE } from "../bridge/texts.ts";
+import { aiSection } from "./ai.ts";
 import { hookConnect } from "./connect.ts";
 import { need } from "./dom.ts";
 import type { HomeEnv } from "./env.ts";
@@ -37,7 +38,6 @@ export interface Home {
 function frameSection(ctx: HomeCtx): Section {
   const { doc, rd } = ctx.env;
   const body = doc.body;
-  const ai = need(doc, "ai", HTMLElement);
   const footer = need(doc, "footer", HTMLElement);
   const rememberLabel = need(doc, "remember-label", HTMLElement);
   need(doc, "ssh", HTMLButtonElement).addEventListener("click", () => void rd.openSsh().catch(() => {}));
@@ -47,8 +47,6 @@ function frameSection(ctx: HomeCtx): Section {
       body.classList.remove(LAYOUT.starting);
       body.classList.toggle(LAYOUT.phone, s.mobile);
       body.classList.toggle(LAYOUT.viewerOnly, s.viewerOnly === true);
-      // The AI section is drawn by its own part once it exists; an edition without AI never shows it.
-      ai.hidden = true;
       if (s.app) {
         ctx.st.app = s.app;
         doc.title = s.app;
@@ -89,7 +87,13 @@ export function createHome(env: HomeEnv): Home {
     refresh: () => ctx.show(() => env.rd.state()),
   };
 
-  const sections: Section[] = [frameSection(ctx), hostSection(ctx), recentSection(ctx), settingsSection(ctx)];
+  const sections: Section[] = [
+    frameSection(ctx),
+    hostSection(ctx),
+    recentSection(ctx),
+    settingsSection(ctx),
+    aiSection(ctx),
+  ];
   hookConnect(ctx);
 
   function render(s: PublicState): void {

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type AiService, startAiService } from "./ai-service.ts";
+
+let svc: AiService | null = null;
+afterEach(async () => {
+  await svc?.close();
+  svc = null;
+});
+
+/** The data lines of a server-sent event stream, parsed. */
+async function events(response: Response): Promise<Array<Record<string, unknown>>> {
+  const text = await response.text();
+  return text
+    .split("\n")
+    .filter((l) => l.startsWith("data: ") && l !== "data: [DONE]")
+    .map((l) => JSON.parse(l.slice(6)));
+}
+
+const post = (url: string, body: unknown) =>
+  fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+
+describe("the scripted AI service's streams", () => {
+  const step = { text: "two words", toolCalls: [{ name: "run", args: { script: "ls" } }] };
+
+  it("streams text and a tool call in the chat-completions form", async () => {
+    svc = await startAiService({ script: [step] });
+    const got = await events(await post(`${svc.url}/v1/chat/completions`, { model: "m", stream: true }));
+    const deltas = got.map(
+      (e) => (e.choices as Array<{ delta: Record<string, unknown>; finish_reason: unknown }>)[0],
+    );
+    expect(deltas.map((d) => d?.delta.content ?? "").join("")).toBe("two words");
+    const call = deltas.find((d) => d?.delta.tool_calls)?.delta.tool_calls as Array<{
+      function: { arguments: string };
+    }>;
+    expect(JSON.parse(call[0]?.function.arguments ?? "")).toEqual({ script: "ls" });
+    expect(deltas.at(-1)?.finish_reason).toBe("tool_calls");
+  });
+
+  it("streams text and a tool call in the messages form", async () => {
+    svc = await startAiService({ script: [step] });
+    const got = await events(await post(`${svc.url}/v1/messages`, { model: "m", stream: true }));
+    const deltas = got
+      .filter((e) => e.type === "content_block_delta")
+      .map((e) => e.delta as Record<string, string>);
+    expect(
+      deltas
+        .filter((d) => d.type === "text_delta")
+        .map((d) => d.text)
+        .join(""),
+    ).toBe("two words");
+    expect(JSON.parse(deltas.find((d) => d.type === "input_json_delta")?.partial_json ?? "")).toEqual({
+      script: "ls",
+    });
+    expect(got.map((e) => e.type).at(-1)).toBe("message_stop");
+    expect(svc.requests.map((r) => [r.shape, r.path])).toEqual([["anthropic", "/v1/messages"]]);
+  });
+});
