@@ -67,8 +67,10 @@ export class Picture {
   /** Answers the host's offer on a new peer connection; failures leave the picture to the relay path. */
   async offer(desc: SessionDescription | null): Promise<void> {
     const { env, s } = this.v;
-    if (!desc || desc.type !== "offer") return;
+    if (desc?.type !== "offer") return;
     if (!env.RTCPeerConnection) return;
+    // a renegotiation replaces the path: the old connection and its data channel must not linger in use
+    this.closePeer();
     let pc: RTCPeerConnection;
     try {
       pc = new env.RTCPeerConnection({ iceServers: s.ice as RTCIceServer[] });

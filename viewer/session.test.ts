@@ -265,6 +265,25 @@ describe("direct path", () => {
     expect((m.$("#video") as HTMLVideoElement).hidden).toBe(true);
   });
 
+  it("a new offer closes the old peer connection and its data channel before the new one is made", async () => {
+    FakePc.made = [];
+    const m = mountViewer();
+    m.env.RTCPeerConnection = FakePc as unknown as typeof RTCPeerConnection;
+    await m.viewer.conn.init();
+    const h = await goLive(m);
+    await h.far.send({ t: "sdp", sdp: { type: "offer", sdp: "v=0 first" } });
+    await until(() => FakePc.made.length === 1, "first peer");
+    const old = FakePc.made[0];
+    const oldSent: string[] = [];
+    old.ondatachannel?.({ channel: { readyState: "open", send: (x: string) => oldSent.push(x), close() {} } });
+    await h.far.send({ t: "sdp", sdp: { type: "offer", sdp: "v=0 second" } });
+    await until(() => FakePc.made.length === 2, "second peer");
+    expect(old.closed).toBe(true);
+    expect(m.viewer.ctx.s.pc).toBe(FakePc.made[1]);
+    m.viewer.ctx.input({ k: "kd", code: "KeyA" });
+    expect(oldSent).toEqual([]);
+  });
+
   it("a new peer connection that restarted its count shows 0 fps, not less", async () => {
     FakePc.made = [];
     const m = mountViewer();
