@@ -275,7 +275,9 @@ describe("direct path", () => {
     await until(() => FakePc.made.length === 1, "first peer");
     const old = FakePc.made[0];
     const oldSent: string[] = [];
-    old.ondatachannel?.({ channel: { readyState: "open", send: (x: string) => oldSent.push(x), close() {} } });
+    old.ondatachannel?.({
+      channel: { readyState: "open", send: (x: string) => oldSent.push(x), close() {} },
+    });
     await h.far.send({ t: "sdp", sdp: { type: "offer", sdp: "v=0 second" } });
     await until(() => FakePc.made.length === 2, "second peer");
     expect(old.closed).toBe(true);
