@@ -130,6 +130,43 @@ describe("touch on a phone", () => {
     expect(problems.pageErrors).toEqual([]);
   });
 
+  it("a word composed by the on-screen keyboard arrives once, its correction as Backspaces", async () => {
+    const { host, viewer, touch, problems } = await pair();
+    await waitFor(() => compact(viewer), { message: "the compact bar" });
+    await viewer.tap("#touch-bar-btn");
+    await viewer.tap("#touch-kbd");
+    await waitFor(() => viewer.evaluate(() => document.activeElement?.classList.contains("touch-field")), {
+      message: "the hidden field focused",
+    });
+    const compose = (text: string) =>
+      touch.send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+    for (const t of ["h", "he", "hel"]) await compose(t);
+    await touch.send("Input.insertText", { text: "hel" });
+    for (const t of ["x", "xy", "z"]) await compose(t);
+    await touch.send("Input.insertText", { text: "z" });
+    const typed = async () => {
+      let text = "";
+      for (const e of await inputs(host)) {
+        if (e.k === "txt") text += e.s;
+        else if (e.k === "kd" && e.code === "Backspace") text = text.slice(0, -1);
+      }
+      return text;
+    };
+    await waitFor(async () => (await typed()) === "helz", { message: "helz at the host" });
+    expect((await inputs(host)).filter((e) => e.k === "txt").map((e) => e.s)).toEqual([
+      "h",
+      "e",
+      "l",
+      "x",
+      "y",
+      "z",
+    ]);
+    expect(
+      await viewer.evaluate(() => (document.querySelector(".touch-field") as HTMLTextAreaElement).value),
+    ).toBe("");
+    expect(problems.pageErrors).toEqual([]);
+  });
+
   it("the bar goes compact while live, comes back while reconnecting, and landscape is asked once", async () => {
     const { viewer, id } = await pair();
     await waitFor(() => compact(viewer), { message: "the compact bar" });

@@ -1,3 +1,4 @@
+import { compositionStep } from "./compose.ts";
 import type { Sender } from "./state.ts";
 import { onTap } from "./tap.ts";
 
@@ -60,6 +61,8 @@ export class Keyboard {
   readonly mods = new Set<string>();
   private readonly buttons = new Map<string, HTMLButtonElement>();
   private on = false;
+  /** The word the on-screen keyboard is composing, as the remote has it so far; null between words. */
+  private composed: string | null = null;
 
   constructor(
     doc: Document,
@@ -76,8 +79,18 @@ export class Keyboard {
     field.spellcheck = false;
     field.addEventListener("beforeinput", this.onBeforeInput);
     field.addEventListener("input", () => {
-      // reports that cannot be cancelled (a composition) must still leave nothing behind
-      if (field.value) field.value = "";
+      // Reports that cannot be cancelled must still leave nothing behind, but not while a word is being
+      // composed: emptying the field under the input method restarts its word with every letter.
+      if (field.value && this.composed === null) field.value = "";
+    });
+    field.addEventListener("compositionstart", () => {
+      this.composed = "";
+    });
+    field.addEventListener("compositionend", (ev) => {
+      const data = (ev as CompositionEvent).data;
+      if (this.composed !== null && typeof data === "string") this.compose(data);
+      this.composed = null;
+      field.value = "";
     });
     field.addEventListener("keydown", this.onKeyDown);
     this.field = field;
@@ -169,11 +182,23 @@ export class Keyboard {
     b.setAttribute("aria-pressed", String(on));
   }
 
+  /** Brings the remote from the word sent so far to `next`. */
+  private compose(next: string): void {
+    const { back, text } = compositionStep(this.composed ?? "", next);
+    for (let i = 0; i < back; i++) this.out.tapKey("Backspace");
+    if (text) this.out.send({ k: "txt", s: text });
+    this.composed = next;
+  }
+
   private readonly onBeforeInput = (ev: Event): void => {
     ev.preventDefault();
     const type = (ev as InputEvent).inputType;
     const raw = (ev as InputEvent).data;
     const data = typeof raw === "string" ? raw : "";
+    if (type === "insertCompositionText" && this.composed !== null) {
+      this.compose(data);
+      return;
+    }
     if (INSERTS.has(type)) {
       if (!data) return;
       const code = this.mods.size > 0 && Array.from(data).length === 1 ? keyCodeOf(data) : null;
