@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { log } from "../protocol/channel.ts";
-import { RD } from "../protocol/index.ts";
+import { Channel, RD } from "../protocol/index.ts";
+import { HANDSHAKE_MS } from "./connection.ts";
 import {
   FakeWs,
   goLive,
@@ -185,8 +186,6 @@ describe("the handshake", () => {
       "null",
       '"x"',
       '{"t":5}',
-      '{"t":"hello"}',
-      '{"t":"hello","nh":7}',
       '{"t":"waiting","ice":"no"}',
       '{"t":"hello","nh":"AAAA","so":"%%%","sp":{},"sr":"x","name":9}',
       '{"t":"ok","p":7}',
@@ -200,6 +199,52 @@ describe("the handshake", () => {
     await settle(20);
     expect(m.card().text).toBe("That computer could not prove it knows the password. Connection stopped.");
     expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe("a host that never finishes the handshake", () => {
+  it.each([['{"t":"hello"}'], ['{"t":"hello","nh":7}'], ['{"t":"hello","nh":""}']])(
+    "%s is a computer that did not answer",
+    async (hello) => {
+      const m = mountViewer();
+      await m.viewer.conn.init();
+      const ws = await socket(1);
+      await settle();
+      ws.far.send(hello);
+      await until(() => m.card().title === "Not connected", "failure card");
+      expect(m.card().text).toBe("That computer did not answer.");
+      expect(ws.sent.some((x) => typeof x === "string" && x.includes('"auth"'))).toBe(false);
+    },
+  );
+
+  it("no ok within the handshake limit: did not answer, or one more attempt while reconnecting", async () => {
+    const m = mountViewer();
+    await m.viewer.conn.init();
+    const silent = async (n: number) => {
+      const ws = await socket(n);
+      const far = new Channel(ws.far);
+      far.onjson = (x) => {
+        if (x.t === "connect")
+          void far.send({ t: "hello", v: 1, name: "Desk", nh: RD.b64(RD.rand(16)), so: "AAAA" });
+      };
+      await until(() => ws.sent.some((x) => typeof x === "string" && x.includes('"auth"')), "auth");
+    };
+    await silent(1);
+    m.clock.advance(HANDSHAKE_MS - 1);
+    expect(m.viewer.conn.phase).toBe("handshake");
+    m.clock.advance(1);
+    expect(m.viewer.conn.phase).toBe("failed");
+    expect(m.card().text).toBe("That computer did not answer.");
+
+    const again = mountViewer();
+    await again.viewer.conn.init();
+    await goLive(again);
+    await lose(again, 1);
+    again.clock.advance(1500);
+    await silent(2);
+    again.clock.advance(HANDSHAKE_MS);
+    expect(again.viewer.conn.phase).toBe("reconnecting");
+    expect(again.viewer.ctx.s.reconn?.n).toBe(2);
   });
 });
 

@@ -21,6 +21,12 @@ export const RESTART_WINDOW_MS = 8 * 60_000;
 export const BYE_MS = 150;
 const STEP_MS = 1500;
 const MAX_DELAY_MS = 10_000;
+/**
+ * From the host's `hello` to its `ok`: long enough for the person at that computer to allow the
+ * connection (the host gives up on them first and says so), short enough that a host that went silent
+ * does not leave the card up for ever.
+ */
+export const HANDSHAKE_MS = 120_000;
 /** Relay errors after which a later attempt may succeed. */
 const RETRYABLE = new Set(["offline", "no-answer", "busy"]);
 
@@ -64,6 +70,8 @@ export class Connection {
   readonly onFrame = new Emitter<[bytes: Uint8Array]>();
   private readonly dispatch: Dispatcher;
   private wasLive = false;
+  /** The current attempt's handshake limit, while it runs. */
+  private handshakeTimer: unknown = null;
 
   constructor(v: ViewerCtx, dispatch: Dispatcher) {
     this.v = v;
@@ -92,6 +100,7 @@ export class Connection {
     const from = s.phase;
     if (!MOVES[from].includes(to)) return false;
     s.phase = to;
+    if (to !== "handshake") this.stopHandshakeTimer();
     if (from === "live") this.onLost.emit();
     switch (to) {
       case "connecting":
@@ -183,6 +192,7 @@ export class Connection {
     const job = this.job;
     if (s.phase === "reconnecting") this.showReconnecting();
     else if (!this.move("connecting")) return;
+    this.stopHandshakeTimer();
     ui.pill(T.connecting, "warn");
     const old = s.ch;
     s.ch = null;
@@ -223,9 +233,15 @@ export class Connection {
         ui.step(T.checkingStep);
         return;
       case "hello": {
+        if (a.hello) return;
         const hello = parseHello(m);
-        if (a.hello || !hello) return;
+        // a greeting without a nonce can never lead to a session: the computer did not really answer
+        if (!hello) return this.relayError(a, "no-answer");
         if (s.phase === "connecting") this.move("handshake");
+        this.handshakeTimer = this.v.env.setTimeout(() => {
+          this.handshakeTimer = null;
+          if (!this.stale(a)) this.relayError(a, "no-answer");
+        }, HANDSHAKE_MS);
         a.hello = this.answer(a, hello);
         return a.hello;
       }
@@ -285,6 +301,7 @@ export class Connection {
     a.ch.onjson = (msg) => this.dispatch.onMsg(msg);
     a.ch.onbinary = (bytes) => this.onFrame.emit(bytes);
     a.ch.secure(keys);
+    this.stopHandshakeTimer();
     const reconnected = s.phase === "reconnecting";
     if (!this.move("live")) return;
     this.onLive.emit(!this.wasLive);
@@ -397,6 +414,11 @@ export class Connection {
   private closeWindow(): void {
     this.move("closed");
     this.v.env.closeWindow();
+  }
+
+  private stopHandshakeTimer(): void {
+    if (this.handshakeTimer !== null) this.v.env.clearTimeout(this.handshakeTimer);
+    this.handshakeTimer = null;
   }
 
   private closeChannel(): void {
