@@ -13,15 +13,19 @@ interface Pair {
 }
 
 /** A host page and a viewer page connected to it, with the host's picture path chosen. */
-async function pair(path: "direct" | "relay", extra = ""): Promise<Pair> {
-  const context = await shared.browser.newContext({ viewport: { width: 900, height: 600 } });
+async function pair(
+  path: "direct" | "relay",
+  extra = "",
+  size: { w: number; h: number; viewport?: { width: number; height: number } } = { w: 800, h: 450 },
+): Promise<Pair> {
+  const context = await shared.browser.newContext({ viewport: size.viewport ?? { width: 900, height: 600 } });
   shared.contexts.push(context);
   // WebRTC on loopback gathers candidates only with the microphone allowed
   await context.grantPermissions(["microphone"], { origin: shared.site.url });
   const id = String(nextId++);
   const host = await context.newPage();
   await host.goto(
-    `${shared.site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=${path}&w=800&h=450${extra}`,
+    `${shared.site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=${path}&w=${size.w}&h=${size.h}${extra}`,
   );
   await host.evaluate(() => window.__host?.ready);
   const token = "feedfacecafebeef";
@@ -42,7 +46,8 @@ async function pair(path: "direct" | "relay", extra = ""): Promise<Pair> {
   );
   if (path === "relay") {
     await waitFor(
-      () => viewer.evaluate(() => (document.getElementById("canvas") as HTMLCanvasElement).width === 800),
+      () =>
+        viewer.evaluate((w) => (document.getElementById("canvas") as HTMLCanvasElement).width === w, size.w),
       {
         timeout: 10_000,
         message: "a first relay picture drawn",
@@ -57,6 +62,31 @@ const inputs = async (p: Page) => (await events(p)).map((x) => x.e as Record<str
 const statsOf = (p: Page) => p.textContent("#stats");
 
 describe("relay path", () => {
+  it("the fit view enlarges a small picture to the stage, aspect kept, and clicks follow it", async () => {
+    const { host, viewer } = await pair("relay", "", {
+      w: 400,
+      h: 225,
+      viewport: { width: 1200, height: 800 },
+    });
+    const shown = await viewer.evaluate(() => {
+      const c = document.getElementById("canvas") as HTMLCanvasElement;
+      const b = c.getBoundingClientRect();
+      const stage = (document.getElementById("stage") as HTMLElement).getBoundingClientRect();
+      // what object-fit: contain paints of the 400 × 225 picture inside the element's box
+      const s = Math.min(b.width / c.width, b.height / c.height);
+      return { w: c.width * s, h: c.height * s, left: b.left + (b.width - c.width * s) / 2, stage };
+    });
+    expect(shown.w).toBeGreaterThan(400 * 2);
+    expect(shown.w / shown.h).toBeCloseTo(400 / 225, 2);
+    expect(Math.min(shown.stage.width - shown.w, shown.stage.height - shown.h)).toBeLessThan(2);
+    const y = shown.stage.top + shown.stage.height / 2;
+    await viewer.mouse.click(shown.left + shown.w * 0.75, y);
+    await waitFor(async () => (await inputs(host)).some((e) => e.k === "mu"), { message: "the click" });
+    const down = (await inputs(host)).find((e) => e.k === "md") as { x: number; y: number };
+    expect(down.x).toBeCloseTo(0.75, 2);
+    expect(down.y).toBeCloseTo(0.5, 2);
+  });
+
   it("draws every picture after acknowledging it, resizes the surface once, skips a broken one", async () => {
     const { host, viewer } = await pair("relay");
     await waitFor(async () => (await host.evaluate(() => window.__host?.picturesSent() ?? 0)) >= 3, {
