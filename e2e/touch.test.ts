@@ -167,6 +167,29 @@ describe("touch on a phone", () => {
     expect(problems.pageErrors).toEqual([]);
   });
 
+  it("the reconnect card stands above the touchpad pointer", async () => {
+    const { viewer, id } = await pair();
+    await waitFor(() => viewer.isVisible(".touch-pointer"), { message: "the touchpad pointer" });
+    expect(shared.relay.drop(id)).toBe(1);
+    await waitFor(async () => (await viewer.textContent("#pill")) === "Reconnecting", {
+      message: "reconnecting",
+    });
+    // The pointer takes no touches, so hit-testing skips it; made hit-testable for a moment, the element
+    // found at its centre is whichever is painted on top there.
+    const top = await viewer.evaluate(() => {
+      const pointer = document.querySelector(".touch-pointer") as HTMLElement;
+      const card = document.querySelector(".card") as HTMLElement;
+      const c = card.getBoundingClientRect();
+      pointer.style.transform = `translate(${c.left + c.width / 2 - 5}px, ${c.top + c.height / 2 - 5}px)`;
+      pointer.style.pointerEvents = "auto";
+      const p = pointer.getBoundingClientRect();
+      const hit = document.elementFromPoint(p.left + 5, p.top + 5);
+      pointer.style.pointerEvents = "";
+      return { onCard: !!hit?.closest(".overlay"), onPointer: !!hit?.closest(".touch-pointer") };
+    });
+    expect(top).toEqual({ onCard: true, onPointer: false });
+  });
+
   it("the bar goes compact while live, comes back while reconnecting, and landscape is asked once", async () => {
     const { viewer, id } = await pair();
     await waitFor(() => compact(viewer), { message: "the compact bar" });
