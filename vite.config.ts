@@ -68,8 +68,10 @@ export default defineConfig({
         // Vite's file names carry their content hash: such a file never changes under the same name.
         dontCacheBustURLsMatching: /assets\/.+-[\w-]{8}\./,
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it. A newer one waits until every window of the
+        // app is closed: an open viewer still loads its touch layer from the files it started with.
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
     manifestOnPhoneScreens,
