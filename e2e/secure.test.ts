@@ -1,6 +1,7 @@
 // A phone opens the app by this computer's network name. Over plain http the page has no WebCrypto: it
 // must say so and send nothing. Over the https server it connects.
-import { mkdtemp, rm } from "node:fs/promises";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -11,7 +12,7 @@ import { startHost } from "../host/node.ts";
 import { createRelay } from "../relay/relay.ts";
 import { listenApp } from "../server/listen.ts";
 import { loadTls } from "../server/tls.ts";
-import { DIST, launchBrowser, startSite, waitFor } from "./harness.ts";
+import { DIST, launchBrowser, ROOT, startSite, waitFor } from "./harness.ts";
 
 // Any name but localhost: 127.0.0.2 and the like would still count as this computer, hence secure.
 const NAME = "kestrovane.test";
@@ -103,5 +104,52 @@ describe("opened by a network name", () => {
     await page.click(".card button.primary");
     await waitFor(() => host.sessions.some((x) => x.live), { timeout: 20_000, message: "live" });
     expect(sockets[0]).toBe(`wss://${NAME}:${app.port}/rd/ws`);
+  });
+
+  it("npm start on the network serves https with the named certificate, prints its fingerprint and connects", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "rd-e2e-start-"));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const tls = await loadTls({ dir, names: [NAME] });
+    const certFile = path.join(dir, "mine.crt");
+    const keyFile = path.join(dir, "mine.key");
+    await writeFile(certFile, tls.cert);
+    await writeFile(keyFile, tls.key);
+    const child: ChildProcess = spawn(path.join(ROOT, "node_modules", ".bin", "tsx"), ["server/start.ts"], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: "0", HOST: "0.0.0.0", TLS_CERT: certFile, TLS_KEY: keyFile },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) return resolve();
+          child.once("exit", () => resolve());
+          child.kill("SIGTERM");
+        }),
+    );
+    let out = "";
+    child.stdout?.on("data", (d) => {
+      out += String(d);
+    });
+    child.stderr?.on("data", () => {});
+    await waitFor(() => /password (\S+)/.test(out), { timeout: 60_000, message: "the printed password" });
+    expect(/SHA-256\s+(\S+)/.exec(out)?.[1]).toBe(tls.fingerprint);
+    const port = /Open\s+https:\/\/[^:]+:(\d+)\//.exec(out)?.[1];
+    const id = (/Demo computer ID ([\d ]{11})/.exec(out)?.[1] ?? "").replace(/ /g, "");
+    const password = /password (\S+)/.exec(out)?.[1] ?? "";
+    expect(port).toMatch(/^\d+$/);
+
+    const { page, sockets } = await phone({ ignoreHTTPSErrors: true });
+    await page.goto(`https://${NAME}:${port}/`);
+    await page.waitForURL(/home\.html$/);
+    await page.type("#connect-id", `${id}\n`);
+    await page.waitForSelector(".card-input");
+    await page.fill(".card-input", password);
+    await page.click(".card button.primary");
+    await waitFor(async () => (await page.textContent("#pill")) === "Via relay", {
+      timeout: 20_000,
+      message: "the demo computer's picture",
+    });
+    expect(sockets[0]).toBe(`wss://${NAME}:${port}/rd/ws`);
   });
 });
