@@ -1,7 +1,8 @@
 import { readdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { defineConfig, type UserConfig } from "vite";
+import { defineConfig, type Plugin, type UserConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const screens = path.join(here, "public");
@@ -12,6 +13,24 @@ const input = Object.fromEntries(
     .filter((name) => name.endsWith(".html"))
     .map((name) => [name.slice(0, -".html".length), path.join(screens, name)]),
 );
+
+/** Screens that belong to the desktop edition or to tests: never kept for the phone's offline start. */
+const NOT_OFFLINE = ["host.html", "ssh.html", "desk/**", "assets/host-*", "assets/ssh-*"];
+/** The phone edition's own screens: only they name the web app manifest. */
+const PHONE_SCREENS = new Set(["index.html", "home.html", "viewer.html"]);
+
+/** The manifest plugin links every page; a page of another edition or of the tests must not be installable. */
+const manifestOnPhoneScreens: Plugin = {
+  name: "manifest-on-phone-screens",
+  enforce: "post",
+  transformIndexHtml: {
+    order: "post",
+    handler: (html, ctx) =>
+      PHONE_SCREENS.has(path.basename(ctx.filename))
+        ? html
+        : html.replace(/\s*<link rel="manifest"[^>]*>/g, ""),
+  },
+};
 
 const shared: UserConfig = {
   // Relative URLs, so the same build runs from any folder: the phone shell, a sub-path, file serving.
@@ -44,6 +63,48 @@ export default defineConfig(({ mode }) =>
     : {
         ...shared,
         root: screens,
+        plugins: [
+          VitePWA({
+            // The phone bridge registers the worker itself (bridge/offline.ts): an inline script would break the
+            // screens' policy, and the desktop edition must never get one.
+            injectRegister: false,
+            manifestFilename: "manifest.webmanifest",
+            manifest: {
+              name: "Kestrovane Remote",
+              short_name: "Kestrovane",
+              description: "Control your computers from this phone: end-to-end encrypted.",
+              id: "./",
+              start_url: "./",
+              scope: "./",
+              display: "standalone",
+              // The viewer asks for landscape itself; the home screen turns freely.
+              orientation: "any",
+              theme_color: "#101418",
+              background_color: "#101418",
+              icons: [
+                { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+                { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+                { src: "icons/maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+                { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+              ],
+            },
+            workbox: {
+              globPatterns: ["**/*.{html,js,css,png,webmanifest}"],
+              globIgnores: NOT_OFFLINE,
+              // Each screen is kept under its own address; a navigation the worker does not know (the relay,
+              // the desktop edition) goes to the network untouched.
+              navigateFallback: null,
+              // Vite's file names carry their content hash: such a file never changes under the same name.
+              dontCacheBustURLsMatching: /assets\/.+-[\w-]{8}\./,
+              cleanupOutdatedCaches: true,
+              // The first worker takes the page that installed it. A newer one waits until every window of the
+              // app is closed: an open viewer still loads its touch layer from the files it started with.
+              clientsClaim: true,
+              skipWaiting: false,
+            },
+          }),
+          manifestOnPhoneScreens,
+        ],
         // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
         publicDir: path.join(here, "static"),
         build: { ...build, outDir: path.join(here, "dist"), rolldownOptions: { input } },

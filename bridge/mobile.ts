@@ -6,6 +6,7 @@
 // A screen imports it first (or lists its script tag first); a screen that wants the settings loaded
 // before it draws anything awaits `ready`.
 import type { Bridge } from "./contract.ts";
+import { registerOffline } from "./offline.ts";
 import { makePhoneBridge } from "./phone.ts";
 import { capacitorPlatform } from "./platform-capacitor.ts";
 import { loadRelayConfig } from "./relays.ts";
@@ -18,6 +19,7 @@ const platform = capacitorPlatform(window);
 const phone = makePhoneBridge(platform, { relays: loadRelayConfig(platform.httpGet, window.location) });
 globalThis.rd = phone.rd;
 startScreen(phone.rd, platform);
+void registerOffline(window as unknown as Parameters<typeof registerOffline>[0]);
 
 /** The bridge once its settings are loaded; it never fails. */
 export const ready: Promise<Bridge> = phone.ready;

@@ -226,11 +226,11 @@ describe("the home screen on a phone", () => {
 });
 
 describe("npm start", () => {
-  it("starts with its defaults and the printed ID and password connect from the home screen", async () => {
-    const port = await freePort();
+  it("starts on any free port with its defaults, and the printed ID and password connect from the home screen", async () => {
+    // PORT=0: the demo computer must reach the port that was bound, not port 0.
     const child: ChildProcess = spawn(path.join(ROOT, "node_modules", ".bin", "tsx"), ["server/start.ts"], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(port) },
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     cleanups.push(

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
+import { NO_KEY_STEP_HOME } from "../bridge/secure.ts";
 import { ID_DIGITS } from "../bridge/texts.ts";
 import { $, type Mounted, mountHome, settle, submit, type } from "./testing.ts";
 
@@ -56,5 +57,17 @@ describe("connect form", () => {
       Promise.reject(new Error("Error invoking remote method 'openViewer': Error: No window"));
     await connect("123456789");
     expect(m.alerts).toEqual(["No window"]);
+  });
+});
+
+describe("remember switch", () => {
+  it.each([
+    [true, false, ""],
+    [false, true, NO_KEY_STEP_HOME],
+  ])("with WebCrypto %s: disabled %s, note %j", async (keyStep, disabled, note) => {
+    m = await mountHome({}, { keyStep });
+    expect($<HTMLInputElement>("remember").disabled).toBe(disabled);
+    expect($("remember-note").textContent).toBe(note);
+    expect($("remember-note").hidden).toBe(note === "");
   });
 });

@@ -1,7 +1,8 @@
 // The connect form: the ID box that groups digits as they are typed, and Connect.
 import { clean } from "../bridge/clean.ts";
+import { canDoKeyStep, NO_KEY_STEP_HOME } from "../bridge/secure.ts";
 import { ID_DIGITS } from "../bridge/texts.ts";
-import { need } from "./dom.ts";
+import { need, setMessage } from "./dom.ts";
 import { caretAfterDigits, groupDigits } from "./format.ts";
 import type { HomeCtx } from "./state.ts";
 
@@ -11,6 +12,12 @@ export function hookConnect(ctx: HomeCtx): void {
   const form = need(doc, "connect-form", HTMLFormElement);
   const box = need(doc, "connect-id", HTMLInputElement);
   const remember = need(doc, "remember", HTMLInputElement);
+  // Remembering seals the password with WebCrypto, which a page over plain http from the network lacks.
+  if (!(env.canDoKeyStep ?? canDoKeyStep)()) {
+    remember.checked = false;
+    remember.disabled = true;
+    setMessage(need(doc, "remember-note", HTMLElement), NO_KEY_STEP_HOME, true);
+  }
 
   box.addEventListener("input", () => {
     const raw = box.value;

@@ -11,11 +11,8 @@ export interface HomeEnv {
   alert: (message: string) => void;
   /** A yes/no question; true for yes. */
   confirm: (question: string) => boolean;
-  /**
-   * The automatic relay endpoints in the order tried, for the relay hint. A deployment names its relays
-   * itself, so they are read at run time; an empty list when they cannot be known.
-   */
-  relayEndpoints: () => Promise<string[]>;
+  /** Whether this page has WebCrypto for the key step and sealing; `canDoKeyStep` by default. */
+  canDoKeyStep?: () => boolean;
 }
 
 export function browserEnv(rd: Bridge): HomeEnv {
@@ -27,8 +24,5 @@ export function browserEnv(rd: Bridge): HomeEnv {
     now: () => Date.now(),
     alert: (message) => window.alert(message),
     confirm: (question) => window.confirm(question),
-    // The bridge does not yet hand the screens the relays it tries automatically; until it does, the hint
-    // stays hidden rather than name relays that may not be the ones in use.
-    relayEndpoints: async () => [],
   };
 }

@@ -89,6 +89,10 @@ export function normalise(raw: unknown): PublicState {
     viewerOnly: flag(s.viewerOnly),
     relay: text(s.relay),
     relayNow: text(s.relayNow),
+    // Absent on an edition that publishes no automatic relays: the hint then stays hidden.
+    relayAuto: Array.isArray(s.relayAuto)
+      ? s.relayAuto.filter((r): r is string => typeof r === "string")
+      : undefined,
     quality: quality(s.quality),
     clipSync: flagOn(s.clipSync),
     viewOnly: flag(s.viewOnly),

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
 import { FAKE_RELAY } from "../bridge/fake.ts";
-import { $, change, type Mounted, mountHome, settle, submit } from "./testing.ts";
+import { $, change, type Mounted, mountHome, settle, submit, type } from "./testing.ts";
+import { RELAY_REFUSED } from "./texts.ts";
 
 let m: Mounted;
 afterEach(() => m?.home.stop());
@@ -49,6 +50,35 @@ describe("settings", () => {
     await settle();
     expect(nameBox().value).toBe("n".repeat(60));
     expect(relayBox().value).toBe("wss://old.example/rd/ws");
+  });
+
+  // The relay line says why a text was not kept; a text that was kept, or that means automatic, says nothing.
+  it.each([
+    ["", "relay.example.com", RELAY_REFUSED],
+    ["wss://old.example/rd/ws", "old.example", RELAY_REFUSED],
+    ["", "wss://mine.example/rd/ws", ""],
+    ["wss://old.example/rd/ws", "", ""],
+    ["", "auto", ""],
+    ["", FAKE_RELAY, ""],
+    ["wss://old.example/rd/ws", " wss://old.example/rd/ws ", ""],
+  ])("with the relay at %j, saving %j says %j", async (relay, typed, said) => {
+    m = await mountHome({ state: { relay, relayAuto: [FAKE_RELAY] } });
+    relayBox().focus();
+    relayBox().value = typed;
+    submit($<HTMLFormElement>("relay-form"));
+    await settle();
+    expect($("relay-msg").textContent).toBe(said);
+    expect($("relay-msg").hidden).toBe(said === "");
+  });
+
+  it("clears the relay line once the box is edited", async () => {
+    m = await mountHome();
+    type(relayBox(), "relay.example.com");
+    submit($<HTMLFormElement>("relay-form"));
+    await settle();
+    expect($("relay-msg").hidden).toBe(false);
+    type(relayBox(), "wss://relay.example.com");
+    expect($("relay-msg").hidden).toBe(true);
   });
 
   it.each([
@@ -104,9 +134,8 @@ describe("settings", () => {
     [["ws://127.0.0.1:8080/rd/ws"], "Leave empty for automatic (127.0.0.1:8080). The relay only connects"],
     [["not a url"], ""],
     [[], ""],
-  ])("names the deployment's relays %j in the hint", async (relays, start) => {
-    m = await mountHome({}, { relays });
-    await settle();
+  ])("names the relays %j that the bridge publishes in the hint", async (relays, start) => {
+    m = await mountHome({ state: { relayAuto: relays } });
     expect($("relay-hint").hidden).toBe(start === "");
     expect($("relay-hint").textContent?.startsWith(start)).toBe(true);
   });

@@ -1,9 +1,10 @@
 // The settings section: name, relay, picture quality, starting with the system, clipboard sharing, version.
 import type { Quality, SettingsPatch } from "../bridge/contract.ts";
 import { need, setMessage } from "./dom.ts";
+import { normalise } from "./record.ts";
 import type { HomeCtx, Section } from "./state.ts";
 import { typing } from "./state.ts";
-import { relayHint, relayHintOne, relayPlaceholder, versionLine } from "./texts.ts";
+import { RELAY_REFUSED, relayHint, relayHintOne, relayPlaceholder, versionLine } from "./texts.ts";
 
 function hostOf(endpoint: string): string {
   try {
@@ -37,10 +38,7 @@ export function settingsSection(ctx: HomeCtx): Section {
   const version = need(doc, "version", HTMLElement);
 
   const hint = need(doc, "relay-hint", HTMLElement);
-  void env.relayEndpoints().then(
-    (endpoints) => setMessage(hint, relayHintFor(endpoints)),
-    () => {},
-  );
+  const relayMsg = need(doc, "relay-msg", HTMLElement);
 
   const change = (patch: () => SettingsPatch) => void ctx.show(() => rd.set(patch()));
 
@@ -54,15 +52,29 @@ export function settingsSection(ctx: HomeCtx): Section {
   }
   // Saving leaves the box, so the redraw shows what was stored: a name cut to length, or the relay as it
   // was when the bridge refused the address.
-  const save = (form: HTMLFormElement, box: HTMLInputElement, key: "name" | "relay") =>
-    form.addEventListener("submit", (event) => {
-      event.preventDefault();
-      const value = box.value;
-      box.blur();
-      change(() => ({ [key]: value }));
+  nameForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const value = nameBox.value;
+    nameBox.blur();
+    change(() => ({ name: value }));
+  });
+  // The bridge keeps a relay text that is not an address as it was; say so, or the box just empties.
+  relayForm.addEventListener("submit", (event) => {
+    event.preventDefault();
+    const value = relayBox.value;
+    const typed = value.trim();
+    const before = st.last?.relay ?? "";
+    relayBox.blur();
+    void ctx.show(async () => {
+      const raw = await rd.set({ relay: value });
+      const after = normalise(raw);
+      const automatic = typed === "" || typed === "auto" || (after.relayAuto ?? []).includes(typed);
+      const refused = !automatic && typed !== before && after.relay === before;
+      setMessage(relayMsg, refused ? RELAY_REFUSED : "", true);
+      return raw;
     });
-  save(nameForm, nameBox, "name");
-  save(relayForm, relayBox, "relay");
+  });
+  relayBox.addEventListener("input", () => setMessage(relayMsg, ""));
 
   quality.addEventListener("change", () => change(() => ({ quality: quality.value as Quality })));
   autostart.addEventListener("change", () => change(() => ({ autostart: autostart.checked })));
@@ -75,6 +87,7 @@ export function settingsSection(ctx: HomeCtx): Section {
         relayBox.value = s.relay;
         relayBox.placeholder = relayPlaceholder(s.relayNow);
       }
+      if (s.relayAuto) setMessage(hint, relayHintFor(s.relayAuto));
       quality.value = s.quality;
       autostartRow.hidden = !(s.standalone && !s.store);
       autostart.checked = s.autostart;

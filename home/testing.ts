@@ -62,8 +62,8 @@ export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0
 
 export interface MountOptions {
   css?: boolean;
-  /** What the deployment names as its automatic relays. */
-  relays?: string[];
+  /** What the page says of WebCrypto; present by default. */
+  keyStep?: boolean;
 }
 
 export async function mountHome(init: FakeInit = {}, options: MountOptions = {}): Promise<Mounted> {
@@ -89,7 +89,7 @@ export async function mountHome(init: FakeInit = {}, options: MountOptions = {})
       questions.push(q);
       return answer.yes;
     },
-    relayEndpoints: async () => options.relays ?? [],
+    canDoKeyStep: () => options.keyStep ?? true,
   };
   const home = createHome(env);
   await home.start();

@@ -65,6 +65,9 @@ export const relayHint = (primary: string, fallback: string) =>
   `Leave empty for automatic (${primary}, or ${fallback} if that is not reachable). ${RELAY_ABOUT}`;
 /** A deployment with a single automatic relay has no second one to name. */
 export const relayHintOne = (host: string) => `Leave empty for automatic (${host}). ${RELAY_ABOUT}`;
+/** The bridge kept the relay as it was: the text was not a relay address. */
+export const RELAY_REFUSED =
+  "Not saved: a relay address begins with wss:// (or ws://), for example wss://relay.example.com. The relay stays as it was.";
 export const relayPlaceholder = (now: string) => `Automatic (now ${now})`;
 export const versionLine = (version: string) => `Version ${version}`;
 

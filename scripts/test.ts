@@ -78,7 +78,8 @@ const suites: Suite[] = [
       const app = await run(bin("tsc"), ["--noEmit", "-p", "."]);
       const protocol = await run(bin("tsc"), ["--noEmit", "-p", "protocol"]);
       const host = await run(bin("tsc"), ["--noEmit", "-p", "host"]);
-      return countStep([app, protocol, host].find((code) => code !== 0) ?? 0);
+      const config = await run(bin("tsc"), ["--noEmit", "-p", "tsconfig.build.json"]);
+      return countStep([app, protocol, host, config].find((code) => code !== 0) ?? 0);
     },
   },
   { name: "lint", run: async () => countStep(await run(bin("biome"), ["check", "."])) },

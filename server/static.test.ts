@@ -47,6 +47,8 @@ beforeAll(async () => {
   for (const name of ["app.js", "icon.svg", "logo.png", "data.json", "mod.wasm", "blob.xyz", ".env"]) {
     writeFileSync(path.join(root, name), name);
   }
+  mkdirSync(path.join(root, "assets"));
+  for (const name of ["home-BvmJ60Zc.js", "plain.js"]) writeFileSync(path.join(root, "assets", name), name);
   symlinkSync(path.join(dir, "secret.txt"), path.join(root, "link.txt"));
   symlinkSync(dir, path.join(root, "up"));
   server = createServer(serveStatic(root));
@@ -83,6 +85,15 @@ describe("serveStatic", () => {
     expect(page.headers["cache-control"]).toBe("no-store");
     expect(script.headers["content-security-policy"]).toBeUndefined();
     expect(script.headers["cache-control"]).not.toBe("no-store");
+  });
+
+  it.each([
+    ["/assets/home-BvmJ60Zc.js", "public, max-age=31536000, immutable"],
+    ["/assets/plain.js", "no-cache"],
+    ["/app.js", "no-cache"],
+    ["/index.html", "no-store"],
+  ])("caches %s with %s: only a name that carries its hash is kept for long", async (url, cache) => {
+    expect((await get(url)).headers["cache-control"]).toBe(cache);
   });
 
   it.each([

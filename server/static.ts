@@ -42,6 +42,9 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
+/** Vite's output under assets/: a name, "-", eight characters of hash, an extension. */
+const HASHED_ASSET = /\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 class HttpError extends Error {
@@ -74,15 +77,18 @@ async function respond(base: string, req: IncomingMessage, res: ServerResponse):
     res.setHeader("Allow", "GET, HEAD");
     throw new HttpError(405, "Method not allowed");
   }
-  const file = await locate(base, requestPath(req.url));
+  const wanted = requestPath(req.url);
+  const file = await locate(base, wanted);
   const headers: Record<string, string | number> = {
     "Content-Type": contentTypeFor(file.path),
     "Content-Length": file.stats.size,
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
-    // Screens must never be served stale after a rebuild; hashed assets are cheap to revalidate.
+    // Screens must never be served stale after a rebuild.
     "Cache-Control": "no-cache",
   };
+  // A built file whose name carries its content hash never changes under that name.
+  if (HASHED_ASSET.test(wanted)) headers["Cache-Control"] = "public, max-age=31536000, immutable";
   if (path.extname(file.path).toLowerCase() === ".html") {
     headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
     headers["Cache-Control"] = "no-store";

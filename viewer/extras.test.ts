@@ -97,6 +97,8 @@ describe("Ctrl+V", () => {
     key("keydown", "KeyV", { ctrlKey: true });
     key("keyup", "KeyV");
     key("keyup", "ControlLeft");
+    // Sends are encrypted off the main thread: wait for the Ctrl that left at once, not for a fixed time.
+    await until(() => keys(got).length === 1, "Ctrl down");
     m.clock.advance(2999);
     await settle();
     expect(keys(got)).toEqual(["kd ControlLeft"]);

@@ -1,3 +1,5 @@
+/** One card at a time, so its title's id is fixed. */
+const CARD_TITLE_ID = "card-title";
 /** How long a notice stays up. */
 const NOTICE_MS = 6000;
 
@@ -59,8 +61,14 @@ export class Ui {
       return;
     }
     const card = el(d, "div", "card");
+    // A card that asks something is a dialog named by its title; one that only reports is a status.
+    const asks = Boolean(spec.password || spec.buttons?.length);
+    card.setAttribute("role", asks ? "dialog" : "status");
+    if (asks) card.setAttribute("aria-labelledby", CARD_TITLE_ID);
     if (spec.spinner) card.append(el(d, "div", "spinner"));
-    card.append(el(d, "h2", "card-title", spec.title));
+    const title = el(d, "h2", "card-title", spec.title);
+    title.id = CARD_TITLE_ID;
+    card.append(title);
     if (spec.step !== undefined) {
       this.stepEl = el(d, "p", "card-step", spec.step);
       card.append(this.stepEl);
@@ -74,6 +82,7 @@ export class Ui {
       input.type = "password";
       input.className = "card-input";
       input.placeholder = spec.password.placeholder;
+      input.setAttribute("aria-label", spec.password.placeholder);
       input.autocomplete = "off";
       input.setAttribute("autocapitalize", "off");
       input.spellcheck = false;
