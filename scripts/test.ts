@@ -83,7 +83,14 @@ const suites: Suite[] = [
   },
   { name: "lint", run: async () => countStep(await run(bin("biome"), ["check", "."])) },
   { name: "unit", run: () => vitest("vitest.config.ts", "unit") },
-  { name: "build", run: async () => countStep(await run(bin("vite"), ["build"])) },
+  {
+    name: "build",
+    async run() {
+      const phone = await run(bin("vite"), ["build"]);
+      const desktop = await run(bin("vite"), ["build", "--mode", "desktop"]);
+      return countStep(phone !== 0 ? phone : desktop);
+    },
+  },
   {
     name: "e2e",
     async run(previous) {
