@@ -1,5 +1,7 @@
+import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startHost } from "../host/node.ts";
 import { fmtId } from "../protocol/format.ts";
 import { startTestDesk, type TestDesk } from "./desk-fixture.ts";
 import { launchBrowser, type Site, startSite, waitFor } from "./harness.ts";
@@ -123,5 +125,61 @@ describe("someone at this computer must click Allow", () => {
     await ask.waitFor({ state: "visible", timeout: 15_000 });
     await ask.getByRole("button", { name: "Decline" }).click();
     await until(phone, "#overlay", /The person at that computer declined the connection\./);
+  });
+});
+
+describe("the desktop bridge in the page", () => {
+  it("opens the viewer in a window of its own, which takes the launch key from the home window", async () => {
+    const other = await startHost({
+      relay: `ws://127.0.0.1:${desk.port}/rd/ws`,
+      id: "314159265",
+      otp: "pq8rst2u",
+      name: "Lab PC",
+    });
+    try {
+      const home = await deskHome();
+      await home.locator("#connect-id").fill("314159265");
+      const [popup] = await Promise.all([
+        home.context().waitForEvent("page"),
+        home.locator("#connect").click(),
+      ]);
+      await popup.waitForURL(/viewer\.html#[0-9a-f]{16}$/);
+      await popup.locator("#overlay input[type=password]").fill("pq8rst2u");
+      await popup.locator("#overlay input[type=password]").press("Enter");
+      await waitFor(() => other.sessions.some((x) => x.live), {
+        timeout: 15_000,
+        message: "the host's session live",
+      });
+      await until(popup, "#label", "Lab PC · 314 159 265");
+      await until(home, "#recent", /Lab PC/);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it("streams a dropped file to the back end, saves a received one in the downloads folder and shows it", async () => {
+    const home = await deskHome();
+    const back = await home.evaluate(async () => {
+      const data = new Uint8Array(600_000).map((_, i) => i % 251);
+      const info = await globalThis.rd.fileFromDrop(new File([data], "big.bin"));
+      const got = await globalThis.rd.fileRead(info.fid, 300_000, 48_000);
+      await globalThis.rd.fileClose(info.fid);
+      const same = got.length === 48_000 && got.every((b, i) => b === (300_000 + i) % 251);
+      const rid = await globalThis.rd.recvStart("../notes:1.txt", 5, "file");
+      await globalThis.rd.recvChunk(rid, new TextEncoder().encode("hello"));
+      return { info, same, saved: await globalThis.rd.recvEnd(rid, true) };
+    });
+    expect(back.info).toMatchObject({ name: "big.bin", size: 600_000 });
+    expect(back.same).toBe(true);
+    expect(back.saved).toMatchObject({ ok: true, name: "notes_1.txt" });
+    const saved = back.saved as { path: string };
+    expect(await readFile(saved.path, "utf8")).toBe("hello");
+    const [shown] = await Promise.all([
+      home.context().waitForEvent("page"),
+      home.evaluate((p) => globalThis.rd.showFile(p), saved.path),
+    ]);
+    await waitFor(async () => (await shown.textContent("body").catch(() => "")) === "hello", {
+      message: "the saved file shown",
+    });
   });
 });
