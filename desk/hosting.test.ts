@@ -116,7 +116,7 @@ describe("someone at this computer must allow a connection made with the one-tim
     expect(desk.asker.pending).toBe(0);
   });
 
-  test("an allowed session is listed until it ends, and then the one-time password is a new one", async () => {
+  test("an allowed session is listed until Disconnect, and then the one-time password is a new one", async () => {
     const desk = await launch();
     const home = homeWindow(desk);
     const otp = desk.hosting.otp;
@@ -125,7 +125,9 @@ describe("someone at this computer must allow a connection made with the one-tim
     const session = await v;
     const [entry] = (await home.state()).sessions;
     expect(entry).toMatchObject({ name: "Ann", control: true, how: T.HOW_ALLOWED, mode: "relay" });
-    session.close();
+    await home.call("disconnect", entry.sid);
+    expect(await session.waitFor((m) => m.t === "bye")).toEqual({ t: "bye" });
+    await session.closed;
     await vi.waitFor(async () => {
       const s = await home.state();
       expect(s.sessions).toEqual([]);
@@ -142,6 +144,32 @@ describe("someone at this computer must allow a connection made with the one-tim
     expect(late.asked).toHaveLength(1);
     expect(await refusal(v)).toBe("timeout");
     await vi.waitFor(() => expect(late.ended).toEqual([late.asked[0].qid]));
+  });
+
+  test("in presentation mode the person is asked to let them watch, and the viewer is told it may only watch", async () => {
+    const desk = await launch();
+    const home = homeWindow(desk);
+    await home.call("set", { viewOnly: true });
+    const v = viewer(desk, { password: desk.hosting.otp });
+    const q = await home.answer(true);
+    expect(q.q.text).toBe("Ann (phone) wants to watch this screen.");
+    const session = await v;
+    expect(await session.waitFor((m) => m.t === "perm")).toEqual({ t: "perm", control: false });
+    expect((await home.state()).sessions[0].control).toBe(false);
+  });
+
+  test("5 wrong passwords lock this computer for a while and change the one-time password", async () => {
+    const desk = await launch();
+    const home = homeWindow(desk);
+    const otp = desk.hosting.otp;
+    for (let i = 0; i < 5; i++) expect(await refusal(viewer(desk, { password: "wrong" }))).toBe("password");
+    expect(await refusal(viewer(desk, { password: otp }))).toBe("locked");
+    await vi.waitFor(async () => {
+      const h = (await home.state()).host;
+      expect(h.locked).toBeGreaterThan(Date.now());
+      expect(h.otp).not.toBe(otp);
+    });
+    expect(home.asked).toEqual([]);
   });
 });
 

@@ -14,10 +14,10 @@ export function askText(who: string, pc: string, watchOnly: boolean): string {
 }
 
 /** How a session was allowed, as the list of running sessions shows it. */
-export const HOW_ALLOWED = "allowed at this computer";
-export const HOW_PERSONAL = "personal password";
-export const HOW_TRUSTED = "trusted computer";
-export const HOW_RECONNECTED = "reconnected";
+export const HOW_ALLOWED = "Allowed at this computer";
+export const HOW_PERSONAL = "Personal password";
+export const HOW_TRUSTED = "Trusted computer";
+export const HOW_RECONNECTED = "Reconnected";
 
 export const PERSONAL_SHORT = "The personal password needs at least 10 characters.";
 export const ID_NINE = "The ID must have exactly 9 digits.";
