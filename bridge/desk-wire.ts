@@ -61,7 +61,7 @@ export function pack(v: unknown, depth = 0): unknown {
   if (depth > 32 || v === null || typeof v !== "object") return v;
   if (Array.isArray(v)) return v.map((x) => pack(x, depth + 1));
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) out[k] = pack(x, depth + 1);
+  for (const [k, x] of Object.entries(v)) if (k !== "__proto__") out[k] = pack(x, depth + 1);
   return out;
 }
 
@@ -72,6 +72,7 @@ export function unpack(v: unknown, depth = 0): unknown {
   const keys = Object.keys(o);
   if (keys.length === 1 && keys[0] === BYTES && typeof o[BYTES] === "string") return unb64(o[BYTES]);
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(o)) out[k] = unpack(x, depth + 1);
+  // a key "__proto__" from the wire would set the record's prototype instead of a field
+  for (const [k, x] of Object.entries(o)) if (k !== "__proto__") out[k] = unpack(x, depth + 1);
   return out;
 }

@@ -148,6 +148,8 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
 
   const links = new Map<string, { file: string; until: number }>();
   const linkFor = (file: string) => {
+    const now = Date.now();
+    for (const [t, l] of links) if (l.until <= now) links.delete(t);
     const token = randomBytes(16).toString("hex");
     links.set(token, { file, until: Date.now() + LINK_MS });
     return `/desk/saved/${token}`;

@@ -31,6 +31,8 @@ try {
     port,
     bind: remote ? "0.0.0.0" : "127.0.0.1",
     allowRemote: remote,
+    // the AI and SSH modules' operation tables, each `Ops` or `(deps: DeskDeps) => Ops | Promise<Ops>`
+    modules: [],
   });
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code;
