@@ -3,18 +3,12 @@
 // allows it; the personal password (with unattended access on), a trusted computer and a reconnect of
 // a running session get in without the question. The one-time password changes after every session.
 import type { HostRecord, SessionEntry, TrustedComputer } from "../bridge/contract.ts";
-import {
-  type ConfirmInfo,
-  Host,
-  HostError,
-  type HostOptions,
-  type HostSession,
-  LOCK_MS,
-} from "../host/host.ts";
+import { Host, HostError, type HostOptions, type HostSession, LOCK_MS } from "../host/host.ts";
 import { NodeWebSocket } from "../host/node.ts";
 import { attachNodeScreen } from "../host/screen-node.ts";
 import { fmtId } from "../protocol/format.ts";
 import { RD } from "../protocol/index.ts";
+import { Admission } from "./admit.ts";
 import type { Asker } from "./ask.ts";
 import type { Sealer } from "./seal.ts";
 import type { Store } from "./store.ts";
@@ -77,11 +71,12 @@ export class Hosting {
   #gen = 0;
   #idTries = 0;
   readonly #live = new Map<HostSession, Live>();
-  readonly #trustWanted = new WeakMap<HostSession, { name: string; pc: string }>();
+  readonly #admit: Admission;
 
   constructor(deps: HostingDeps) {
     this.#d = deps;
     this.#now = deps.now ?? Date.now;
+    this.#admit = new Admission({ ...deps, now: this.#now });
   }
 
   get #h() {
@@ -274,7 +269,7 @@ export class Hosting {
       personal: h.personal ? this.#d.sealer.unseal(h.personal) : null,
       unattended: h.unattended,
       record: false,
-      confirm: (info) => this.#confirm(info),
+      confirm: (info) => this.#admit.confirm(info),
       onState: (state, code) => {
         if (this.#host !== host) return;
         if (state === "registered") this.#setState("ready");
@@ -346,34 +341,6 @@ export class Hosting {
     );
   }
 
-  async #confirm(info: ConfirmInfo): Promise<boolean | string> {
-    const h = this.#h;
-    if (info.how === "trust") {
-      const t = h.trusted.find((x) => x.salt === info.token);
-      if (t) {
-        t.last = this.#now();
-        void this.#d.store.save().catch(() => {});
-      }
-      return true;
-    }
-    if (info.how !== "otp") return true;
-    const who = info.name || T.SOMEONE;
-    const reply = await this.#d.asker.ask(
-      {
-        title: T.ASK_TITLE,
-        text: T.askText(who, info.pc, h.viewOnly),
-        allow: T.ALLOW,
-        deny: T.DECLINE,
-        check: T.ASK_TRUST,
-      },
-      { signal: info.session.closed },
-    );
-    if (!reply) return "no-answer";
-    if (!reply.allow) return false;
-    if (reply.checked) this.#trustWanted.set(info.session, { name: info.name, pc: info.pc });
-    return true;
-  }
-
   #watch(s: HostSession): void {
     void s.ready.then((live) => {
       if (!live) {
@@ -392,30 +359,13 @@ export class Hosting {
         inner(m);
       };
       if (this.#h.viewOnly) void s.send({ t: "perm", control: false }).catch(() => {});
-      const wanted = this.#trustWanted.get(s);
-      if (wanted && this.#host) void this.#grantTrust(s, this.#host, wanted);
+      if (this.#host) void this.#admit.afterLive(s, this.#host).then(this.#d.changed);
       this.#d.changed();
       void s.closed.then(() => {
         this.#live.delete(s);
         void this.newOtp().catch(() => {});
       });
     });
-  }
-
-  async #grantTrust(s: HostSession, host: Host, who: { name: string; pc: string }): Promise<void> {
-    const t = host.addTrust();
-    const now = this.#now();
-    this.#h.trusted.push({
-      pc: who.pc,
-      name: who.name,
-      added: now,
-      last: now,
-      salt: t.salt,
-      tok: this.#d.sealer.seal(t.tok),
-    });
-    await this.#d.store.save().catch(() => {});
-    await s.send({ t: "trust", tok: t.tok, salt: t.salt }).catch(() => {});
-    this.#d.changed();
   }
 
   #locked(): void {
