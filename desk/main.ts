@@ -3,7 +3,8 @@
 //
 //   PORT (default 8080) as for `npm start`; DESK_DATA: the data folder (default ~/.kestrovane-remote);
 //   DESK_DOWNLOADS: the folder for received files (default ~/Downloads/Kestrovane Remote);
-//   DESK_REMOTE=1 takes bridge connections from other computers too (off: this computer only).
+//   DESK_REMOTE=1 takes bridge connections from other computers too (off: this computer only), from
+//   the origins listed in DESK_ORIGINS (comma-separated, e.g. https://desk.example:8443).
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +32,10 @@ try {
     port,
     bind: remote ? "0.0.0.0" : "127.0.0.1",
     allowRemote: remote,
+    origins: (process.env.DESK_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
     // the AI and SSH modules' operation tables, each `Ops` or `(deps: DeskDeps) => Ops | Promise<Ops>`
     modules: [],
   });
