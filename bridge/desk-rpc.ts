@@ -58,7 +58,10 @@ export class Rpc {
       try {
         ws = new this.#o.WebSocket(url);
       } catch {
-        this.#ready = null;
+        // after the assignment this runs in: the next call tries again
+        queueMicrotask(() => {
+          this.#ready = null;
+        });
         return reject(new Error(BACK_END_GONE));
       }
       this.#ws = ws;
