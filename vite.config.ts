@@ -6,6 +6,12 @@ import { VitePWA } from "vite-plugin-pwa";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const screens = path.join(here, "public");
+const PHONE_BRIDGE = path.join(here, "bridge", "mobile.ts");
+const DESKTOP_BRIDGE = path.join(here, "bridge", "desktop-entry.ts");
+
+/** The desktop edition's screens: built with `--mode desktop` into dist-desk/, served by `npm run desktop`. */
+export const DESKTOP_MODE = "desktop";
+export const DESKTOP_OUT = path.join(here, "dist-desk");
 
 // Every public/*.html is a screen of its own; a new screen needs no change here.
 const input = Object.fromEntries(
@@ -46,6 +52,22 @@ const build = {
   assetsInlineLimit: 0,
 };
 
+/**
+ * The screens name the phone bridge; the desktop edition gets the desktop bridge in its place, so the
+ * screens themselves are the same in both editions.
+ */
+function desktopBridge(): Plugin {
+  return {
+    name: "kr-desktop-bridge",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (found && path.resolve(found.id) === PHONE_BRIDGE) return DESKTOP_BRIDGE;
+      return found;
+    },
+  };
+}
+
 // `vite build --mode testing` builds the pages that only the browser tests use (the scriptable host page)
 // into dist-test/, which the test site serves beside dist/: the product's build never carries them.
 export default defineConfig(({ mode }) =>
@@ -60,53 +82,62 @@ export default defineConfig(({ mode }) =>
           rolldownOptions: { input: { host: path.join(here, "host", "page", "host.html") } },
         },
       }
-    : {
-        ...shared,
-        root: screens,
-        plugins: [
-          VitePWA({
-            // The phone bridge registers the worker itself (bridge/offline.ts): an inline script would break the
-            // screens' policy, and the desktop edition must never get one.
-            injectRegister: false,
-            manifestFilename: "manifest.webmanifest",
-            manifest: {
-              name: "Kestrovane Remote",
-              short_name: "Kestrovane",
-              description: "Control your computers from this phone: end-to-end encrypted.",
-              id: "./",
-              start_url: "./",
-              scope: "./",
-              display: "standalone",
-              // The viewer asks for landscape itself; the home screen turns freely.
-              orientation: "any",
-              theme_color: "#101418",
-              background_color: "#101418",
-              icons: [
-                { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
-                { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
-                { src: "icons/maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
-                { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
-              ],
-            },
-            workbox: {
-              globPatterns: ["**/*.{html,js,css,png,webmanifest}"],
-              globIgnores: NOT_OFFLINE,
-              // Each screen is kept under its own address; a navigation the worker does not know (the relay,
-              // the desktop edition) goes to the network untouched.
-              navigateFallback: null,
-              // Vite's file names carry their content hash: such a file never changes under the same name.
-              dontCacheBustURLsMatching: /assets\/.+-[\w-]{8}\./,
-              cleanupOutdatedCaches: true,
-              // The first worker takes the page that installed it. A newer one waits until every window of the
-              // app is closed: an open viewer still loads its touch layer from the files it started with.
-              clientsClaim: true,
-              skipWaiting: false,
-            },
-          }),
-          manifestOnPhoneScreens,
-        ],
-        // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
-        publicDir: path.join(here, "static"),
-        build: { ...build, outDir: path.join(here, "dist"), rolldownOptions: { input } },
-      },
+    : mode === DESKTOP_MODE
+      ? {
+          ...shared,
+          root: screens,
+          // no offline worker and no manifest: the desktop edition is served by its own back end
+          plugins: [desktopBridge()],
+          publicDir: path.join(here, "static"),
+          build: { ...build, outDir: DESKTOP_OUT, rolldownOptions: { input } },
+        }
+      : {
+          ...shared,
+          root: screens,
+          plugins: [
+            VitePWA({
+              // The phone bridge registers the worker itself (bridge/offline.ts): an inline script would break the
+              // screens' policy, and the desktop edition must never get one.
+              injectRegister: false,
+              manifestFilename: "manifest.webmanifest",
+              manifest: {
+                name: "Kestrovane Remote",
+                short_name: "Kestrovane",
+                description: "Control your computers from this phone: end-to-end encrypted.",
+                id: "./",
+                start_url: "./",
+                scope: "./",
+                display: "standalone",
+                // The viewer asks for landscape itself; the home screen turns freely.
+                orientation: "any",
+                theme_color: "#101418",
+                background_color: "#101418",
+                icons: [
+                  { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+                  { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+                  { src: "icons/maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+                  { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+                ],
+              },
+              workbox: {
+                globPatterns: ["**/*.{html,js,css,png,webmanifest}"],
+                globIgnores: NOT_OFFLINE,
+                // Each screen is kept under its own address; a navigation the worker does not know (the relay,
+                // the desktop edition) goes to the network untouched.
+                navigateFallback: null,
+                // Vite's file names carry their content hash: such a file never changes under the same name.
+                dontCacheBustURLsMatching: /assets\/.+-[\w-]{8}\./,
+                cleanupOutdatedCaches: true,
+                // The first worker takes the page that installed it. A newer one waits until every window of the
+                // app is closed: an open viewer still loads its touch layer from the files it started with.
+                clientsClaim: true,
+                skipWaiting: false,
+              },
+            }),
+            manifestOnPhoneScreens,
+          ],
+          // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
+          publicDir: path.join(here, "static"),
+          build: { ...build, outDir: path.join(here, "dist"), rolldownOptions: { input } },
+        },
 );

@@ -9,6 +9,8 @@ export type Emit = (event: string, ...args: unknown[]) => void;
 export interface Caller {
   /** Stable for the life of the connection; a window that reconnects gets a new one. */
   readonly id: string;
+  /** Which screen the window is, as it says itself: "home", "viewer", "ssh". */
+  readonly page: string;
   readonly emit: Emit;
   /** Runs when the connection closes (the window went away): ends what it alone owned. */
   onClose(fn: () => void): void;
@@ -21,3 +23,6 @@ export interface Caller {
 export type Op = (args: unknown[], caller: Caller) => unknown;
 
 export type Ops = Record<string, Op>;
+
+/** Sends an event to every window that passes `to` (all of them without it). */
+export type Broadcast = (event: string, args: unknown[], to?: (c: Caller) => boolean) => void;

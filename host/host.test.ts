@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { listenRelay, type RunningRelay } from "../relay/listen.ts";
-import { type Host, type HostOptions, type HostState, LOCK_MS, NAME_MAX } from "./host.ts";
+import { type ConfirmInfo, type Host, type HostOptions, type HostState, LOCK_MS, NAME_MAX } from "./host.ts";
 import { NodeWebSocket, startHost } from "./node.ts";
 import { connectViewer, ViewerError, type ViewerOptions } from "./testing.ts";
 
@@ -56,10 +56,12 @@ function stateReached(h: Host, want: HostState, code?: string): Promise<void> {
 
 describe("handshake", () => {
   test("one-time password: live, encrypted both ways, pong, and a reconnect key", async () => {
-    const asked: unknown[] = [];
+    const asked: ConfirmInfo[] = [];
     const h = await host({ name: "desk", confirm: (info) => asked.push(info) > 0 });
     const v = await view(h, { password: OTP, name: "Ann", pc: "phone" });
-    expect(asked).toEqual([{ name: "Ann", pc: "phone", how: "otp" }]);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ name: "Ann", pc: "phone", how: "otp", token: undefined });
+    expect(asked[0].session).toBe(h.sessions[0]);
     expect(v.hello).toMatchObject({
       t: "hello",
       v: 1,
@@ -116,6 +118,7 @@ describe("handshake", () => {
     ],
     ["no password at all on the host", { otp: null }, { password: OTP }, "password"],
     ["the person declining", { confirm: () => false }, { password: OTP }, "declined"],
+    ["nobody answering the question", { confirm: () => "no-answer" }, { password: OTP }, "no-answer"],
     [
       "a failing confirm script",
       { confirm: () => Promise.reject(new Error("x")) },
@@ -168,7 +171,8 @@ describe("handshake", () => {
   });
 
   test("a trust token admits every time until it is revoked", async () => {
-    const h = await host({ issueResume: false });
+    const tokens: unknown[] = [];
+    const h = await host({ issueResume: false, confirm: (info) => tokens.push(info.token) > 0 });
     const trust = h.addTrust();
     for (let i = 0; i < 2; i++) {
       const v = await view(h, { trust });
@@ -176,6 +180,8 @@ describe("handshake", () => {
       expect([v.how, v.matched]).toEqual(["trust", "token"]);
       v.close();
     }
+    // the question is told which token got in, so the person's list can say when it was last used
+    expect(tokens).toEqual([trust.salt, trust.salt]);
     h.revoke(trust.salt);
     expect(await outcome(view(h, { trust }))).toBe("password");
     // a token handed in by the test is taken as it is

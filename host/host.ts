@@ -49,6 +49,10 @@ export interface ConfirmInfo {
   name: string;
   pc: string;
   how: How;
+  /** The session asking, so an answer can be tied to what follows in it. */
+  session: HostSession;
+  /** With `how` "trust" or "resume": the salt of the token that verified. */
+  token?: string;
 }
 
 export interface HostOptions {
@@ -71,7 +75,8 @@ export interface HostOptions {
   /** Default `globalThis.WebSocket`. */
   WebSocket?: SocketCtor;
   onViewer?: (vid: string) => ViewerChoice | Promise<ViewerChoice>;
-  confirm?: (info: ConfirmInfo) => boolean | Promise<boolean>;
+  /** true admits the viewer; false refuses it "declined", a text refuses it with that reason. */
+  confirm?: (info: ConfirmInfo) => boolean | string | Promise<boolean | string>;
   onSession?: (s: HostSession) => void;
   onState?: (state: HostState, code?: string) => void;
   /** Files, chat, clipboard and call of every session; kept as given, see `Host.extras`. */
@@ -120,7 +125,7 @@ export class Host {
   closeOnAuth: boolean;
   autoPong: boolean;
   onViewer: (vid: string) => ViewerChoice | Promise<ViewerChoice>;
-  confirm: (info: ConfirmInfo) => boolean | Promise<boolean>;
+  confirm: (info: ConfirmInfo) => boolean | string | Promise<boolean | string>;
   onSession: (s: HostSession) => void;
   onState: (state: HostState, code?: string) => void;
   /**
@@ -468,14 +473,15 @@ export class Host {
     if (s.isClosed) return;
     if (!found) return this.#refuse(s, "password");
     if (found.how === "personal" && !this.unattended) return this.#refuse(s, "unattended-off");
-    let yes = false;
+    let answer: unknown = false;
+    const token = found.how === "trust" || found.how === "resume" ? String(m.rs) : undefined;
     try {
-      yes = (await this.confirm({ ...viewer, how: found.how })) === true;
+      answer = await this.confirm({ ...viewer, how: found.how, session: s, token });
     } catch {
       // a failing script counts as a no
     }
     if (s.isClosed) return;
-    if (!yes) return this.#refuse(s, "declined");
+    if (answer !== true) return this.#refuse(s, typeof answer === "string" && answer ? answer : "declined");
     const { ok, keys } = await hostAccept(found.key, s.nh, nv, found.how);
     if (this.badProof) ok.p = await hostProof(RD.rand(32), s.nh, nv);
     if (s.isClosed) return;

@@ -7,7 +7,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 // `npm test` builds before the browser tests; this covers running them on their own in a fresh tree.
 export default function setup(): void {
+  // the phone's screens in dist/, the desktop's in dist-desk/, the pages only tests use in dist-test/
   build("dist", "index.html", []);
+  build("dist-desk", "index.html", ["--mode", "desktop"]);
   build("dist-test", "host.html", ["--mode", "testing"]);
 }
 

@@ -87,10 +87,11 @@ const suites: Suite[] = [
   {
     name: "build",
     run: async () => {
-      const product = await run(bin("vite"), ["build"]);
-      // The pages only the browser tests use, kept out of the product's dist/.
+      const phone = await run(bin("vite"), ["build"]);
+      const desktop = await run(bin("vite"), ["build", "--mode", "desktop"]);
+      // The pages only the browser tests use, kept out of both editions' builds.
       const testing = await run(bin("vite"), ["build", "--mode", "testing"]);
-      return countStep(product !== 0 ? product : testing);
+      return countStep([phone, desktop, testing].find((code) => code !== 0) ?? 0);
     },
   },
   {

@@ -11,7 +11,7 @@ import type { AppAi } from "./presets.ts";
 import { BAD_ADDRESS } from "./record.ts";
 
 const KEY = "sk-live-0a1b2c3d4e5f6789";
-const caller: Caller = { id: "w1", emit: () => {}, onClose: () => {} };
+const caller: Caller = { id: "w1", page: "home", emit: () => {}, onClose: () => {} };
 
 let services: AiService[] = [];
 afterEach(async () => {

@@ -1,0 +1,69 @@
+// `npm run desktop`: builds the desktop edition's screens, serves them with the desktop back end and our
+// relay on one loopback port, runs this computer's host, and prints the address to open.
+//
+//   PORT (default 8080) as for `npm start`; DESK_DATA: the data folder (default ~/.kestrovane-remote);
+//   DESK_DOWNLOADS: the folder for received files (default ~/Downloads/Kestrovane Remote);
+//   DESK_REMOTE=1 takes bridge connections from other computers too (off: this computer only), from
+//   the origins listed in DESK_ORIGINS (comma-separated, e.g. https://desk.example:8443).
+import { homedir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { fmtId } from "../protocol/index.ts";
+import { startDesk } from "./app.ts";
+import { deskModules } from "./modules.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const port = Number(process.env.PORT ?? 8080);
+const remote = process.env.DESK_REMOTE === "1";
+
+await build({
+  root: path.join(root, "public"),
+  configFile: path.join(root, "vite.config.ts"),
+  mode: "desktop",
+  logLevel: "warn",
+});
+
+let desk: Awaited<ReturnType<typeof startDesk>>;
+try {
+  desk = await startDesk({
+    dataDir: process.env.DESK_DATA || path.join(homedir(), ".kestrovane-remote"),
+    downloads: process.env.DESK_DOWNLOADS || undefined,
+    screens: path.join(root, "dist-desk"),
+    port,
+    bind: remote ? "0.0.0.0" : "127.0.0.1",
+    allowRemote: remote,
+    origins: (process.env.DESK_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
+    modules: deskModules(),
+  });
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code;
+  console.error(
+    code === "EADDRINUSE"
+      ? `Port ${port} is in use: start with PORT=<another port> npm run desktop`
+      : String((e as Error).message ?? e),
+  );
+  process.exit(1);
+}
+
+const rec = desk.hosting.record();
+console.log(`
+Kestrovane Remote (desktop) is running.
+
+  Open          ${desk.url}
+  This computer ID ${rec.id ? fmtId(rec.id) : "—"} (its one-time password is in the window)
+  Relay         ws://127.0.0.1:${desk.port}/rd/ws
+
+The address carries this launch's key: open it as printed, in this computer's browser. Press Ctrl+C to stop.`);
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await desk.close();
+}
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());
