@@ -196,7 +196,7 @@ describe("site server and browser", () => {
   it.each(readdirSync(DIST).filter((name) => name.endsWith(".html")))(
     "built %s carries the policy and no inline code",
     async (name) => {
-      expect(await screenProblems(readFileSync(path.join(DIST, name), "utf8"))).toEqual([]);
+      expect(await screenProblems(readFileSync(path.join(DIST, name), "utf8"), name)).toEqual([]);
     },
   );
 });
