@@ -104,7 +104,8 @@ export class SshSession {
     on: SessionEvents,
     limits: Limits = DEFAULT_LIMITS,
   ) {
-    this.#target = target;
+    // A copy: the key accepted at the start is pinned for the session's later key exchanges.
+    this.#target = { ...target };
     this.#cols = cols;
     this.#rows = rows;
     this.#on = on;
@@ -189,8 +190,13 @@ export class SshSession {
       this.#settle(answer, false, HOST_KEY_REFUSED);
       return;
     }
-    this.#on.remember(this.#seen).then(
-      () => this.#settle(answer, true, ""),
+    const fp = this.#seen;
+    this.#on.remember(fp).then(
+      () => {
+        // Key re-exchanges during the session must present this same key, and are not asked about again.
+        this.#target.fp = fp;
+        this.#settle(answer, true, "");
+      },
       (error: Error) => this.#settle(answer, false, error.message),
     );
   }

@@ -69,7 +69,8 @@ const call = async <T>(caller: Caller, op: string, ...args: unknown[]) =>
   (await (ops[op] as (a: unknown[], c: Caller) => unknown)(args, caller)) as T;
 
 beforeAll(async () => {
-  sshd = await startSshd({ account: ACCOUNT });
+  // Frequent key re-exchanges, so that a session meets them.
+  sshd = await startSshd({ account: ACCOUNT, rekeyLimit: "64K" });
   dataDir = mkdtempSync(path.join(tmpdir(), "ssh-ops-"));
   ops = sshOps({ dataDir, sealer: await Sealer.open(dataDir), home: sshd.dir });
 });
@@ -141,6 +142,8 @@ describe("a terminal on a key sign-in", () => {
     await run(c, tid, "stty size", /^\s*33 101\s*$/m);
     const pid = (await run(c, tid, "echo PID=$$", /PID=(\d+)/))[1] as string;
     expect(pidAlive(pid)).toBe(true);
+    await run(c, tid, "head -c 300000 /dev/zero | tr '\\0' x; echo; echo END=$((1+1))", /END=2/);
+    expect(c.events.filter((e) => e.event === "onSshHostKey")).toHaveLength(1);
 
     await call(c, "sshClose", tid);
     await until(() => !pidAlive(pid), "the shell to end");

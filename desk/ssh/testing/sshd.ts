@@ -89,7 +89,7 @@ function accountFiles(dir: string, account: TestAccount): string[] {
 }
 
 /** Starts a server; with `account`, a password account exists for it alone (needs root for the mounts). */
-export async function startSshd(options: { account?: TestAccount } = {}): Promise<Sshd> {
+export async function startSshd(options: { account?: TestAccount; rekeyLimit?: string } = {}): Promise<Sshd> {
   const binary = sshdPath();
   const dir = mkdtempSync(path.join(tmpdir(), "sshd-test-"));
   // As root the server needs its privilege-separation folder; Debian makes it only when the service starts.
@@ -131,6 +131,7 @@ export async function startSshd(options: { account?: TestAccount } = {}): Promis
         "PrintMotd no",
         "PrintLastLog no",
         "LogLevel INFO",
+        ...(options.rekeyLimit ? [`RekeyLimit ${options.rekeyLimit}`] : []),
         "",
       ].join("\n"),
     );
