@@ -1,5 +1,6 @@
 // The SSH operations against a real OpenSSH server on loopback.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +11,8 @@ import { sshOps } from "./index.ts";
 import { STORE_FILE } from "./store.ts";
 import { type Sshd, startSshd } from "./testing/sshd.ts";
 import {
+  CONNECT_TIMEOUT,
+  HOST_KEY_NO_ANSWER,
   HOST_KEY_REFUSED,
   KEY_PASSPHRASE,
   SSH_PASSWORD_NEEDED,
@@ -65,8 +68,11 @@ let sshd: Sshd;
 let dataDir: string;
 let ops: Ops;
 
-const call = async <T>(caller: Caller, op: string, ...args: unknown[]) =>
-  (await (ops[op] as (a: unknown[], c: Caller) => unknown)(args, caller)) as T;
+const callOn =
+  (table: () => Ops) =>
+  async <T>(caller: Caller, op: string, ...args: unknown[]) =>
+    (await (table()[op] as (a: unknown[], c: Caller) => unknown)(args, caller)) as T;
+const call = callOn(() => ops);
 
 beforeAll(async () => {
   // Frequent key re-exchanges, so that a session meets them.
@@ -246,5 +252,58 @@ describe("a terminal on a password sign-in", () => {
     const dead = await call<SshConnection>(c, "sshSave", { ...conn, id: undefined, port: 1 });
     const { tid } = await call<{ tid: string }>(c, "sshOpen", dead.id, { password: "x" }, 80, 24);
     expect((await eventOf(c, tid, "onSshExit")).value).toBe(unreachable("127.0.0.1:1", "connection refused"));
+  });
+});
+
+describe("time limits", () => {
+  const c = new TestCaller();
+  let limited: Ops;
+  let dir: string;
+  const callLimited = callOn(() => limited);
+  const save = (port: number) =>
+    callLimited<SshConnection>(c, "sshSave", {
+      host: "127.0.0.1",
+      port,
+      user: sshd.user,
+      auth: "key",
+      keyPath: sshd.keyFile,
+    });
+  const open = async (id: string) => (await callLimited<{ tid: string }>(c, "sshOpen", id, {}, 80, 24)).tid;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "ssh-limits-"));
+    limited = sshOps({
+      dataDir: dir,
+      sealer: await Sealer.open(dir),
+      home: sshd.dir,
+      limits: { connectMs: 300, askMs: 1500 },
+    });
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("does not count the person's time on the host-key question, but gives up on no answer", async () => {
+    const conn = await save(sshd.port);
+    const slow = await open(conn.id);
+    await eventOf(c, slow, "onSshHostKey");
+    await new Promise((r) => setTimeout(r, 700));
+    await callLimited(c, "sshTrust", slow, true);
+    await eventOf(c, slow, "onSshReady");
+    await callLimited(c, "sshClose", slow);
+
+    await callLimited(c, "sshForgetKey", conn.id);
+    const unanswered = await open(conn.id);
+    expect((await eventOf(c, unanswered, "onSshExit")).value).toBe(HOST_KEY_NO_ANSWER);
+  });
+
+  it("gives up on a server that accepts the connection and never speaks", async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    try {
+      const conn = await save((silent.address() as { port: number }).port);
+      const tid = await open(conn.id);
+      expect((await eventOf(c, tid, "onSshExit")).value).toBe(CONNECT_TIMEOUT);
+    } finally {
+      silent.close();
+    }
   });
 });
