@@ -76,5 +76,6 @@ export const QUICK_TASKS: ReadonlyArray<{ label: string; task: string }> = [
   },
 ];
 
+export const windowTitle = (app: string) => `SSH terminal · ${app}`;
 export const NO_BRIDGE = "The SSH window has no bridge to the application.";
 export const START_FAILED = "The SSH window could not start: ";

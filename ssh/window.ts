@@ -9,6 +9,7 @@ import { ConnectionList } from "./list.ts";
 import { Modal } from "./modal.ts";
 import { createState, type SshState } from "./state.ts";
 import { Tabs } from "./tabs.ts";
+import { windowTitle } from "./texts.ts";
 
 export interface SshWindow {
   st: SshState;
@@ -73,7 +74,7 @@ export function createSshWindow(env: SshEnv): SshWindow {
       void rd.state().then(
         (s) => {
           foot.textContent = `${s.app} ${s.version}`;
-          if (s.app) doc.title = s.app;
+          if (s.app) doc.title = windowTitle(s.app);
         },
         () => {},
       );
