@@ -4,7 +4,7 @@
 // passwd, shadow and group files stand in for the machine's, adding an account with a password that
 // exists nowhere else; the machine's own accounts are never touched.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import path from "node:path";
@@ -32,7 +32,7 @@ export interface Sshd {
   /** The user running the tests, who signs in with the keys. */
   user: string;
   account?: TestAccount;
-  /** Starts again on the same port with a new host key. */
+  /** Gives the server a new host key. */
   newHostKey(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -195,9 +195,12 @@ export async function startSshd(options: { account?: TestAccount; rekeyLimit?: s
     user,
     account: options.account,
     async newHostKey() {
-      await halt();
-      keygen(hostKey);
-      await launch();
+      // sshd reads its host key anew for every connection, so the running server takes the new one; the
+      // rename makes the switch whole, never a half-written key.
+      const fresh = `${hostKey}.new`;
+      keygen(fresh);
+      renameSync(`${fresh}.pub`, `${hostKey}.pub`);
+      renameSync(fresh, hostKey);
     },
     async stop() {
       await halt();
