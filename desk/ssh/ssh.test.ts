@@ -192,6 +192,10 @@ describe("a terminal on a key sign-in", () => {
   });
 
   it("signs in with a key file and its passphrase, and asks for the passphrase when it is missing", async () => {
+    const missing = await saveKeyConn(c, { keyText: undefined, keyPath: "~/.ssh/none" });
+    await expect(call(c, "sshOpen", missing.id, {}, 80, 24)).rejects.toThrow(
+      `The key file ${path.join(sshd.dir, ".ssh", "none")} cannot be read: it does not exist.`,
+    );
     const withFile = await saveKeyConn(c, { keyText: undefined, keyPath: sshd.lockedKeyFile });
     await expect(call(c, "sshOpen", withFile.id, {}, 80, 24)).rejects.toThrow(KEY_PASSPHRASE);
     await call(c, "sshSave", { ...withFile, passphrase: sshd.passphrase });
