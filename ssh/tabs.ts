@@ -69,7 +69,8 @@ export class Tabs {
   async #hostKey(tid: string, fp: string): Promise<void> {
     const host = this.#byTid(tid)?.conn.host || UNKNOWN_SERVER;
     const yes = await askHostKey(this.#modal, this.#env.doc, host, fp);
-    this.#env.rd.sshTrust(tid, yes).catch(() => {});
+    // The list is read again once the back end has taken the answer, so it carries the new fingerprint.
+    await this.#env.rd.sshTrust(tid, yes).catch(() => {});
     if (yes) this.#accepted();
   }
 
