@@ -169,6 +169,7 @@ describe("the SSH window", () => {
     await activeTab().getByTitle("Close").click();
 
     await entry("Test box").getByTitle("Edit").click();
+    expect(await page.locator("#f-hostkey .fp-text").textContent()).toBe(`Host key: ${old}`);
     await page.getByRole("button", { name: "Forget host key" }).click();
     await page.getByText("The host key will be checked again on the next connection.").waitFor();
     await page.getByRole("button", { name: "Cancel" }).click();
