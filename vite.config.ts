@@ -19,6 +19,9 @@ const input = Object.fromEntries(
     .filter((name) => name.endsWith(".html"))
     .map((name) => [name.slice(0, -".html".length), path.join(screens, name)]),
 );
+/** Screens of the desktop edition alone: they load the desktop bridge themselves, and the phone never opens them. */
+const DESKTOP_ONLY = new Set(["ssh"]);
+const phoneInput = Object.fromEntries(Object.entries(input).filter(([name]) => !DESKTOP_ONLY.has(name)));
 
 /** Screens that belong to the desktop edition or to tests: never kept for the phone's offline start. */
 const NOT_OFFLINE = ["host.html", "ssh.html", "desk/**", "assets/host-*", "assets/ssh-*"];
@@ -138,6 +141,6 @@ export default defineConfig(({ mode }) =>
           ],
           // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
           publicDir: path.join(here, "static"),
-          build: { ...build, outDir: path.join(here, "dist"), rolldownOptions: { input } },
+          build: { ...build, outDir: path.join(here, "dist"), rolldownOptions: { input: phoneInput } },
         },
 );

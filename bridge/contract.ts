@@ -535,8 +535,11 @@ export interface Bridge {
   sshSave(changes: SshChanges): Promise<SshConnection>;
   /** Yields the list after the deletion. */
   sshDelete(id: string): Promise<SshConnection[]>;
-  /** A private key file's path; empty or nothing when the user cancelled. */
-  sshKeyFile(): Promise<string | null | undefined>;
+  /**
+   * A private key file's path, empty or nothing when the user cancelled; or the private key files that
+   * the back end found in the user's ~/.ssh, for the window to offer in a chooser of its own.
+   */
+  sshKeyFile(): Promise<string | string[] | null | undefined>;
   sshForgetKey(id: string): Promise<unknown>;
   /** `extra` may hold a password for this opening only. Fails with SSH_PASSWORD_NEEDED when one must be asked for. */
   sshOpen(id: string, extra: { password?: string }, cols: number, rows: number): Promise<{ tid: string }>;

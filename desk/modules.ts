@@ -1,7 +1,16 @@
 import { aiOps } from "./ai/ops.ts";
 import type { DeskModule } from "./app.ts";
+import { sshOps } from "./ssh/index.ts";
+
+export interface ModuleOptions {
+  /** The home folder whose ~/.ssh the key chooser offers; the user's own by default. */
+  home?: string;
+}
 
 /** What the desktop back end serves beside being controlled: one entry per module, each its own table. */
-export function deskModules(): DeskModule[] {
-  return [({ dataDir, sealer }) => aiOps({ dataDir, sealer })];
+export function deskModules(opts: ModuleOptions = {}): DeskModule[] {
+  return [
+    ({ dataDir, sealer }) => aiOps({ dataDir, sealer }),
+    ({ dataDir, sealer }) => sshOps({ dataDir, sealer, home: opts.home }),
+  ];
 }

@@ -200,7 +200,7 @@ describe("site server and browser", () => {
       .map((name) => path.join(DIST, name)),
     path.join(DIST_TEST, "host.html"),
   ])("built %s carries the policy and no inline code", async (file) => {
-    expect(await screenProblems(readFileSync(file, "utf8"))).toEqual([]);
+    expect(await screenProblems(readFileSync(file, "utf8"), path.basename(file))).toEqual([]);
   });
 
   it("keeps the test host page out of the product's build", () => {

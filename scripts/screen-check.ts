@@ -1,5 +1,5 @@
 import { Window } from "happy-dom";
-import { CONTENT_SECURITY_POLICY } from "../server/static.ts";
+import { policyFor } from "../server/static.ts";
 
 const normalise = (policy: string) =>
   policy
@@ -11,8 +11,9 @@ const normalise = (policy: string) =>
 /**
  * What in a screen's HTML would break under, or weaken, the screens' policy. The policy blocks inline
  * code at run time anyway; this finds it at build time, where the fault is cheap to see and name.
+ * `file` names the screen: the SSH window alone carries a policy of its own.
  */
-export async function screenProblems(html: string): Promise<string[]> {
+export async function screenProblems(html: string, file = ""): Promise<string[]> {
   const window = new Window();
   try {
     const doc = new window.DOMParser().parseFromString(html, "text/html");
@@ -24,7 +25,7 @@ export async function screenProblems(html: string): Promise<string[]> {
     if (policies.length !== 1 || !policy) {
       problems.push(`expected one Content-Security-Policy meta tag, found ${policies.length}`);
     } else {
-      if (normalise(policy.getAttribute("content") ?? "") !== CONTENT_SECURITY_POLICY) {
+      if (normalise(policy.getAttribute("content") ?? "") !== policyFor(file)) {
         problems.push(`policy differs from the screens' policy: ${policy.getAttribute("content")}`);
       }
       // A meta policy governs only what the parser meets after it.

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY, serveStatic } from "./static.ts";
+import { CONTENT_SECURITY_POLICY, SSH_CONTENT_SECURITY_POLICY, serveStatic } from "./static.ts";
 
 const SECRET = "outside-the-root";
 let dir: string;
@@ -43,6 +43,7 @@ beforeAll(async () => {
   mkdirSync(path.join(root, "empty"));
   writeFileSync(path.join(dir, "secret.txt"), SECRET);
   writeFileSync(path.join(root, "index.html"), "<!doctype html><title>home</title>");
+  writeFileSync(path.join(root, "ssh.html"), "<!doctype html><title>ssh</title>");
   writeFileSync(path.join(root, "styles", "base.css"), "body{}");
   for (const name of ["app.js", "icon.svg", "logo.png", "data.json", "mod.wasm", "blob.xyz", ".env"]) {
     writeFileSync(path.join(root, name), name);
@@ -85,6 +86,7 @@ describe("serveStatic", () => {
     expect(page.headers["cache-control"]).toBe("no-store");
     expect(script.headers["content-security-policy"]).toBeUndefined();
     expect(script.headers["cache-control"]).not.toBe("no-store");
+    expect((await get("/ssh.html")).headers["content-security-policy"]).toBe(SSH_CONTENT_SECURITY_POLICY);
   });
 
   it.each([

@@ -19,6 +19,20 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join("; ");
 
+/**
+ * The SSH window's policy: its terminal widget inserts `<style>` elements, so inline styles are allowed
+ * there and nowhere else. Scripts stay 'self' on every screen.
+ */
+export const SSH_CONTENT_SECURITY_POLICY = CONTENT_SECURITY_POLICY.replace(
+  "style-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+);
+
+/** The policy of the screen served from `file`. */
+export function policyFor(file: string): string {
+  return path.basename(file) === "ssh.html" ? SSH_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY;
+}
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -90,7 +104,7 @@ async function respond(base: string, req: IncomingMessage, res: ServerResponse):
   // A built file whose name carries its content hash never changes under that name.
   if (HASHED_ASSET.test(wanted)) headers["Cache-Control"] = "public, max-age=31536000, immutable";
   if (path.extname(file.path).toLowerCase() === ".html") {
-    headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
+    headers["Content-Security-Policy"] = policyFor(file.path);
     headers["Cache-Control"] = "no-store";
   }
   if (req.method === "HEAD") {
