@@ -19,6 +19,18 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join("; ");
 
+/**
+ * What the server sends with every response, whatever its type: the screens' policy, and the refusal
+ * to be framed, which a `<meta>` policy cannot carry (browsers ignore `frame-ancestors` there). An SVG
+ * or JSON file opened on its own is a document too, so no type is left out.
+ */
+export const HEADER_POLICY = `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;
+const FRAMING_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": HEADER_POLICY,
+  // for browsers that predate frame-ancestors
+  "X-Frame-Options": "DENY",
+};
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -76,6 +88,7 @@ async function respond(base: string, req: IncomingMessage, res: ServerResponse):
   }
   const file = await locate(base, requestPath(req.url));
   const headers: Record<string, string | number> = {
+    ...FRAMING_HEADERS,
     "Content-Type": contentTypeFor(file.path),
     "Content-Length": file.stats.size,
     "X-Content-Type-Options": "nosniff",
@@ -83,10 +96,7 @@ async function respond(base: string, req: IncomingMessage, res: ServerResponse):
     // Screens must never be served stale after a rebuild; hashed assets are cheap to revalidate.
     "Cache-Control": "no-cache",
   };
-  if (path.extname(file.path).toLowerCase() === ".html") {
-    headers["Content-Security-Policy"] = CONTENT_SECURITY_POLICY;
-    headers["Cache-Control"] = "no-store";
-  }
+  if (path.extname(file.path).toLowerCase() === ".html") headers["Cache-Control"] = "no-store";
   if (req.method === "HEAD") {
     res.writeHead(200, headers);
     res.end();
@@ -173,6 +183,7 @@ function sendText(res: ServerResponse, status: number, text: string): void {
     return;
   }
   res.writeHead(status, {
+    ...FRAMING_HEADERS,
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
