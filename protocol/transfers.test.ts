@@ -247,6 +247,9 @@ describe("what a receiver makes of an f-start", () => {
     [{ name: "n", size: Number.POSITIVE_INFINITY }, "n", 0],
     // a cut through a surrogate pair keeps no half character
     [{ name: `${"a".repeat(199)}😀`, size: 3.7 }, "a".repeat(199), 3],
+    // shown while it arrives, an override would disguise the name: "invoiceexe.pdf"
+    [{ name: "invoice\u202Efdp.exe", size: 1 }, "invoicefdp.exe", 1],
+    [{ name: "\u200F\u2066", size: 1 }, "file", 1],
   ])("%j is received as %j of %i bytes", async (fields, name, size) => {
     const { tr, rd, events } = lone();
     tr.handle({ t: "f-start", id: "peer-id", ...fields });

@@ -110,8 +110,12 @@ function quietly(f: () => unknown): void {
   }
 }
 
+/** Bidirectional overrides, zero-width and other invisible characters: shown, they disguise a name. */
+const INVISIBLE = /[\p{Cf}\p{Zl}\p{Zp}]+/gu;
+
 function receivedName(v: unknown): string {
   let s = typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
+  s = s.replace(INVISIBLE, "");
   if (s.length > NAME_MAX) {
     s = s.slice(0, NAME_MAX);
     // A cut through a surrogate pair would leave half a character, which no file system can name.
