@@ -33,8 +33,8 @@ export interface PairingOptions {
   /** How long an ID stays bound to its key after its control socket went, in ms. */
   graceMs: number;
   now: () => number;
-  /** A viewer was paired: its `connect` was honest. */
-  paired: (viewer: Conn) => void;
+  /** A viewer's `connect` ended without a pair, by its own doing or its host's refusal. */
+  failed: (viewer: Conn) => void;
   log: (line: string) => void;
 }
 
@@ -98,6 +98,7 @@ export class Pairing {
   connect(viewer: Conn, id: string): void {
     const host = this.#hosts.get(id);
     if (!host?.control.open || host.pending.size >= PENDING_PER_HOST) {
+      this.opts.failed(viewer);
       viewer.fail(host?.control.open ? "busy" : "offline");
       return;
     }
@@ -106,6 +107,7 @@ export class Pairing {
     const timer = setTimeout(() => {
       this.#unpend(p);
       p.host.control.send({ t: "gone", vid });
+      this.opts.failed(viewer);
       viewer.fail("no-answer");
     }, this.opts.answerMs);
     const p: Pending = { vid, host, viewer, timer };
@@ -114,6 +116,8 @@ export class Pairing {
     // the viewer has nothing to say before `paired`; what it sends meanwhile is not kept
     viewer.onMessage = () => {};
     viewer.onClose = () => {
+      // leaving before being taken still cost the host a socket: a flood of it is abuse
+      this.opts.failed(viewer);
       this.#unpend(p);
       p.host.control.send({ t: "gone", vid });
     };
@@ -133,7 +137,6 @@ export class Pairing {
     // `paired` is queued before anything forwarded, and the host's next message, however soon it
     // comes, reaches the new onMessage that pipe() installs in this same turn
     p.viewer.send({ t: "paired" });
-    this.opts.paired(p.viewer);
     const pair: Pair = { id, viewer: p.viewer, host: end };
     this.#pairs.add(pair);
     this.opts.log(`paired with host ${mask(id)} (pairs ${this.#pairs.size})`);
@@ -195,6 +198,7 @@ export class Pairing {
     const p = this.#pending.get(msg.vid);
     if (p?.host !== host) return;
     this.#unpend(p);
+    this.opts.failed(p.viewer);
     p.viewer.fail("busy");
   }
 

@@ -1,8 +1,8 @@
 /**
  * A token bucket per key: `max` attempts at once (the burst), then `max` more per `windowMs`, earned
- * back steadily (one every `windowMs / max`). What the caller hands back with `give` was not abuse,
- * so only abuse empties a bucket, and an emptied one lets the next attempt in as soon as one token
- * has come back rather than after a whole window.
+ * back steadily (one every `windowMs / max`). The caller spends a token only on what turned out to be
+ * abuse, so honest traffic never empties a bucket, and an emptied one lets the next attempt in as
+ * soon as one token has come back rather than after a whole window.
  */
 export class RateLimit {
   readonly #buckets = new Map<string, { tokens: number; at: number }>();
@@ -13,21 +13,23 @@ export class RateLimit {
     readonly now: () => number = Date.now,
   ) {}
 
-  /** Spends one token; false (and nothing spent) when the key has none left. */
-  take(key: string): boolean {
-    const b = this.#fill(key);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    this.#buckets.set(key, b);
-    return true;
+  /** Whether the key has a token left to spend. */
+  allows(key: string): boolean {
+    return this.#fill(key).tokens >= 1;
   }
 
-  /** Gives back a token that `take` spent on an attempt that turned out honest. */
-  give(key: string): void {
+  /** Spends one token, if there is one: what ends later cannot run a key into debt. */
+  spend(key: string): void {
     const b = this.#fill(key);
-    b.tokens = Math.min(this.max, b.tokens + 1);
-    if (b.tokens >= this.max) this.#buckets.delete(key);
-    else this.#buckets.set(key, b);
+    b.tokens = Math.max(0, b.tokens - 1);
+    this.#buckets.set(key, b);
+  }
+
+  /** Spends a token when there is one; false (and nothing spent) when there is none. */
+  take(key: string): boolean {
+    if (!this.allows(key)) return false;
+    this.spend(key);
+    return true;
   }
 
   /** Forgets full buckets, so the table stays as small as the abuse. */

@@ -185,11 +185,13 @@ describe("relay", () => {
     expect(res.headers.get("content-type")).toBe("application/json");
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
     expect(await res.json()).toEqual({ ok: true });
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
     const pre = await fetch(`${base}/rd/health`, { method: "OPTIONS" });
     expect([pre.status, pre.headers.get("access-control-allow-origin")]).toEqual([204, "*"]);
     const head = await fetch(`${base}/rd/health`, { method: "HEAD" });
     expect([head.status, await head.text()]).toEqual([200, ""]);
-    expect((await fetch(`${base}/elsewhere`)).status).toBe(404);
+    const missing = await fetch(`${base}/elsewhere`);
+    expect([missing.status, missing.headers.get("x-frame-options")]).toEqual([404, "DENY"]);
     await expect(Peer.open(`ws://127.0.0.1:${port}/elsewhere`)).rejects.toThrow(/404/);
   });
 
@@ -480,9 +482,10 @@ describe("relay registrations and limits", () => {
     let clock = 0;
     const { url } = await start({ rateMax: 3, rateWindowMs: 3000, now: () => clock });
     const control = await host(url);
-    // many honest sessions from one address: each pairing gives its token back
-    for (let k = 0; k < 8; k++) {
-      const { viewer, vid } = await waitingViewer(url, control);
+    // many honest sessions from one address, more of them waiting at once than the burst: none costs
+    const waiting = [];
+    for (let k = 0; k < 8; k++) waiting.push(await waitingViewer(url, control));
+    for (const { viewer, vid } of waiting) {
       await Peer.open(url, { t: "take", id: ID, key: KEY, vid });
       expect(await viewer.json()).toEqual({ t: "paired" });
     }
@@ -506,6 +509,19 @@ describe("relay registrations and limits", () => {
       answers.push((await h.json()).t === "registered" ? "registered" : "rate");
     }
     expect(answers).toEqual(["registered", "registered", "registered", "rate"]);
+  });
+
+  it("spends a token on a viewer that leaves before it is taken and on one refused busy", async () => {
+    const { url } = await start({ rateMax: 2, rateWindowMs: 60_000, now: () => 0 });
+    const control = await host(url);
+    const leaver = await waitingViewer(url, control);
+    leaver.viewer.ws.close();
+    expect(await control.json()).toEqual({ t: "gone", vid: leaver.vid });
+    const refused = await waitingViewer(url, control);
+    control.send({ t: "busy", vid: refused.vid });
+    expect(await refused.viewer.json()).toEqual({ t: "error", code: "busy" });
+    const next = await Peer.open(url, { t: "connect", id: ID });
+    expect(await next.json()).toEqual({ t: "error", code: "rate" });
   });
 });
 

@@ -44,9 +44,10 @@
  *
  * Either end of a pair closing closes the other, with the same close code when one may send it
  * (else 1001). Per remote address of the TCP connection (proxy headers are not trusted) the relay
- * counts what abuse looks like: viewer `connect`s that end without a pair (probing for IDs, hammering
- * a host) and registrations, each with a burst of `rateMax` and `rateMax` more per `rateWindowMs`.
- * A `connect` that pairs costs nothing, so many honest viewers behind one address are not refused.
+ * counts what abuse looks like: viewer `connect`s that end without a pair by the viewer's doing or a
+ * refusal (an unknown ID, "busy", "no-answer", leaving before being taken) and registrations, each
+ * with a burst of `rateMax` and `rateMax` more per `rateWindowMs`. A `connect` that pairs costs
+ * nothing, nor does one waiting, so many honest viewers behind one address are not refused.
  * Every socket is pinged every
  * `heartbeatMs` and cut when it has not answered by the next ping. The log gets events and
  * counts, never message contents, keys or whole IDs.
@@ -71,6 +72,11 @@ export const KEY_MIN_CHARS = 16;
 export const KEY_MAX_CHARS = 200;
 /** How long an ID stays bound to the key of a host whose control socket dropped, in ms. */
 export const REGISTRATION_GRACE_MS = 2 * 60_000;
+/** Whatever shares the relay's origin is never framed; neither is what the relay answers itself. */
+export const NO_FRAMING: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+};
 
 export interface RelayOptions {
   /** ICE server list handed to viewers in `waiting` (default []). */
@@ -131,7 +137,7 @@ export function createRelay(opts: RelayOptions = {}): Relay {
     graceMs,
     now,
     log,
-    paired: (viewer) => connects.give(addressKey(viewer.addr)),
+    failed: (viewer) => connects.spend(addressKey(viewer.addr)),
   });
   const conns = new Set<Conn>();
   let closed = false;
@@ -158,10 +164,17 @@ export function createRelay(opts: RelayOptions = {}): Relay {
     if (!msg) {
       conn.close(1008);
     } else if (msg.t === "connect") {
-      // spent before the ID is looked at, so that probing for IDs is limited as well; a pairing gives it back
-      if (!connects.take(addressKey(conn.addr))) conn.fail("rate");
-      else if (!isId(msg.id)) conn.fail("offline");
-      else pairing.connect(conn, msg.id);
+      // checked before the ID is looked at, so that an address over its limit learns nothing of any ID;
+      // a token is spent only when the connect ends without a pair
+      const addr = addressKey(conn.addr);
+      if (!connects.allows(addr)) {
+        conn.fail("rate");
+      } else if (!isId(msg.id)) {
+        connects.spend(addr);
+        conn.fail("offline");
+      } else {
+        pairing.connect(conn, msg.id);
+      }
     } else if (msg.t === "register") {
       if (!isId(msg.id) || !isKey(msg.key)) conn.fail("bad-request", 1008);
       else if (!registrations.take(addressKey(conn.addr))) conn.fail("rate");
@@ -236,12 +249,16 @@ export function createRelay(opts: RelayOptions = {}): Relay {
     handleRequest(req, res) {
       const path = pathOf(req.url);
       if (path === WS_PATH) {
-        res.writeHead(426, { "Content-Type": "text/plain; charset=utf-8", Upgrade: "websocket" });
+        res.writeHead(426, {
+          ...NO_FRAMING,
+          "Content-Type": "text/plain; charset=utf-8",
+          Upgrade: "websocket",
+        });
         res.end("WebSocket endpoint\n");
         return true;
       }
       if (path !== HEALTH_PATH) return false;
-      const cors = { "Access-Control-Allow-Origin": "*" };
+      const cors = { ...NO_FRAMING, "Access-Control-Allow-Origin": "*" };
       if (req.method === "GET" || req.method === "HEAD") {
         const body = JSON.stringify({ ok: !closed });
         res.writeHead(closed ? 503 : 200, {
