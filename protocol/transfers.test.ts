@@ -17,6 +17,7 @@ import {
   NOT_RECEIVED,
   NOTHING_ARRIVED,
   type OutgoingFile,
+  PEER_TOO_MANY,
   QUEUE_MAX,
   RECV_AT_ONCE,
   RECV_WAITING_MAX,
@@ -545,7 +546,9 @@ describe("receiving many files at once", () => {
     expect(events.filter((e) => e.t === "in-done")).toEqual([
       { t: "in-done", id: refused, ok: false, error: TOO_MANY_FILES },
     ]);
-    expect(sent.filter((m) => m.id === refused)).toEqual([{ t: "f-done", id: refused, ok: false }]);
+    expect(sent.filter((m) => m.id === refused)).toEqual([
+      { t: "f-done", id: refused, ok: false, why: "too-many" },
+    ]);
     const waiting = ids.slice(RECV_AT_ONCE, -1);
     expect(sent.filter((m) => m.t === "f-wait").map((m) => m.id)).toEqual(waiting);
 
@@ -589,6 +592,23 @@ describe("receiving many files at once", () => {
     );
     expect(s.bridges.B.saved).toHaveLength(files.length);
     expect(s.bridges.B.mostOpen).toBe(RECV_AT_ONCE);
+  });
+
+  it("the sender of a refused file is told why, and the others all arrive", async () => {
+    const s = session();
+    const release = s.bridges.B.hold();
+    const count = RECV_AT_ONCE + RECV_WAITING_MAX + 1;
+    const files = Array.from({ length: count }, (_, k) => s.bridges.A.add(`f${k}`, rand(CHUNK)));
+    const all = Promise.all(files.map((f) => s.A.sendFile(f)));
+    await settle();
+    release();
+    await all;
+    const outcomes = s.events.A.filter((e) => e.t === "out-done").map((e) =>
+      "error" in e ? e.error : "sent",
+    );
+    expect(outcomes.filter((o) => o === "sent")).toHaveLength(count - 1);
+    expect(outcomes.filter((o) => o !== "sent")).toEqual([PEER_TOO_MANY]);
+    expect(s.bridges.B.saved).toHaveLength(count - 1);
   });
 
   it("a waiting file cancelled by either side ends at once and keeps its place from nobody", async () => {

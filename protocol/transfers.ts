@@ -49,6 +49,9 @@ export const NOT_CONFIRMED = "not confirmed by the other side";
 export const NO_ANSWER = "The other side stopped answering.";
 export const NOTHING_ARRIVED = "Nothing more arrived from the other side.";
 export const TOO_MANY_FILES = "Too many files at once: this one was refused.";
+export const PEER_TOO_MANY = "The other side is receiving too many files at once: send this one again later.";
+/** `why` of an `f-done` false for a file refused at its start; a peer that does not know it reads a plain refusal. */
+const TOO_MANY = "too-many";
 const SEND_FAILED = "The file could not be sent.";
 const RECV_FAILED = "The file could not be received.";
 
@@ -269,7 +272,7 @@ export class Transfers {
           this.onAck(id, m.i);
           break;
         case "f-done":
-          this.onDone(id, m.ok === true);
+          this.onDone(id, m.ok === true, m.why === TOO_MANY);
           break;
         case "f-cancel":
           this.onCancel(id);
@@ -307,12 +310,12 @@ export class Transfers {
     }
   }
 
-  private onDone(id: string, ok: boolean): void {
+  private onDone(id: string, ok: boolean, tooMany: boolean): void {
     const o = this.out.get(id);
     if (!o) return;
     if (o.done) o.done({ ok });
     // Before `f-end` the receiver can only have given the file up; no acknowledgement will follow.
-    else if (!o.ending) this.stopOut(o, NOT_RECEIVED, true);
+    else if (!o.ending) this.stopOut(o, tooMany ? PEER_TOO_MANY : NOT_RECEIVED, true);
   }
 
   private onCancel(id: string): void {
@@ -405,7 +408,7 @@ export class Transfers {
     // ones wait in order, and beyond those a file is refused rather than held.
     const full = this.activeCount >= RECV_AT_ONCE;
     if (full && this.waiting.length >= RECV_WAITING_MAX) {
-      quietly(() => this.send({ t: "f-done", id, ok: false }));
+      quietly(() => this.send({ t: "f-done", id, ok: false, why: TOO_MANY }));
       this.emit({ t: "in-done", id, ok: false, error: TOO_MANY_FILES });
       return;
     }
