@@ -53,7 +53,6 @@
  * counts, never message contents, keys or whole IDs.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
@@ -206,12 +205,15 @@ export function createRelay(opts: RelayOptions = {}): Relay {
     let tooBig = false;
     const overLimit = () => {
       tooBig = true;
-      // nothing more is read into memory; the close frame goes out, then the socket
-      socket.pause();
+      // ws would go on collecting the message it is reading: from here every byte is read and dropped,
+      // as ws does after an error of its own, so the close frame reaches a peer that is still sending
+      // (cutting the socket would reset the connection and lose it)
+      socket.removeAllListeners("data");
+      socket.on("data", () => {});
       conn.close(1009);
-      const raw = socket as Socket;
-      if (typeof raw.destroySoon === "function") raw.destroySoon();
-      else socket.end();
+      socket.end();
+      const cut = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+      socket.once("close", () => clearTimeout(cut));
     };
     // ws's own limit is per server, so the small one before pairing is kept here, from the frame
     // headers as they arrive: an unpaired socket holds at most CONTROL_MAX_BYTES plus one socket read
@@ -219,8 +221,8 @@ export function createRelay(opts: RelayOptions = {}): Relay {
     // right behind it in one read are judged as ws handled them: the frame belongs to a pair.
     const meter = new MessageMeter(CONTROL_MAX_BYTES);
     const watch = (chunk: Buffer) => {
-      if (conn.paired) socket.off("data", watch);
-      else if (!meter.feed(chunk) && !tooBig) overLimit();
+      if (conn.paired || tooBig) socket.off("data", watch);
+      else if (!meter.feed(chunk)) overLimit();
     };
     socket.on("data", watch);
     ws.on("message", (data, binary) => {
