@@ -10,6 +10,7 @@ import {
   CHUNK,
   CHUNK_B64_MAX,
   DAMAGED,
+  DONE_WAIT_MS,
   FILE_CHANGED,
   NO_ANSWER,
   NO_PROGRESS_MS,
@@ -47,6 +48,8 @@ class MemBridge implements TransferBridge {
   failSave = "";
   /** Each recvChunk takes this long (fake timers), as slow storage does. */
   delayMs = 0;
+  /** Saving takes this long (fake timers). */
+  saveDelayMs = 0;
   /** The most receives open at once. */
   mostOpen = 0;
   private gate: Promise<void> | null = null;
@@ -103,6 +106,7 @@ class MemBridge implements TransferBridge {
     const r = this.recvs.get(rid);
     this.recvs.delete(rid);
     if (!r || !ok) return { ok: false };
+    if (this.saveDelayMs) await new Promise((done) => setTimeout(done, this.saveDelayMs));
     if (this.failSave) throw new Error(this.failSave);
     const name = `saved-${r.name}`;
     this.saved.push({ name, bytes: concat(r.parts) });
@@ -395,6 +399,20 @@ describe("after f-end", () => {
     vi.advanceTimersByTime(1);
     await done;
     expect(events.at(-1)).toEqual({ t: "out-done", id, ok: false, error: NOT_CONFIRMED });
+  });
+
+  it("waits out a save that takes longer than the wait, while the receiver says it is still saving", async () => {
+    const s = session();
+    s.bridges.B.saveDelayMs = 3 * DONE_WAIT_MS;
+    const sending = s.A.sendFile(s.bridges.A.add("big", rand(CHUNK)));
+    for (let k = 0; k < 20; k++) {
+      await settle();
+      vi.advanceTimersByTime(DONE_WAIT_MS / 4);
+    }
+    await sending;
+    expect(s.events.A.at(-1)).toEqual(expect.objectContaining({ t: "out-done", ok: true }));
+    expect(s.from("B").filter((m) => m.t === "f-wait").length).toBeGreaterThanOrEqual(8);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([

@@ -18,7 +18,7 @@ export const NO_PROGRESS_MS = 60_000;
 export const RECV_AT_ONCE = 3;
 /** Incoming files waiting for their turn, in order; a file beyond them is refused. */
 export const RECV_WAITING_MAX = 16;
-/** How often a receiver tells the sender of a waiting file that it is still there (`f-wait`), in ms. */
+/** How often a receiver tells the sender of a file that waits its turn or is being saved that it is not stuck (`f-wait`), in ms. */
 export const WAIT_NOTICE_MS = 20_000;
 /** Received names are cut to this many UTF-16 code units. */
 export const NAME_MAX = 200;
@@ -102,6 +102,8 @@ interface Outgoing {
   ending: boolean;
   waiters: Array<() => void>;
   done: ((outcome: { ok: boolean; error?: string }) => void) | null;
+  /** While waiting for `f-done`: starts that wait anew (the receiver said it is still saving). */
+  extend: (() => void) | null;
 }
 
 interface Incoming {
@@ -167,6 +169,8 @@ export class Transfers {
   private readonly out = new Map<string, Outgoing>();
   private readonly inc = new Map<string, Incoming>();
   private readonly waiting: Incoming[] = [];
+  /** Files being saved after their `f-end`; saving a large one can outlast the sender's wait. */
+  private readonly saving = new Set<Incoming>();
   private activeCount = 0;
   private notice: ReturnType<typeof setInterval> | undefined;
   private readonly sendFn: TransferSend;
@@ -206,6 +210,7 @@ export class Transfers {
       ending: false,
       waiters: [],
       done: null,
+      extend: null,
     };
     this.out.set(id, o);
     try {
@@ -287,8 +292,9 @@ export class Transfers {
           this.onEnd(id);
           break;
         case "f-wait": {
-          // the receiver holds the file back while others are stored; that is not a stall
+          // the receiver holds the file back while others are stored, or is still saving it: not a stall
           const o = this.out.get(id);
+          o?.extend?.();
           if (o) this.wake(o);
           break;
         }
@@ -370,15 +376,21 @@ export class Transfers {
     const outcome = new Promise<{ ok: boolean; error?: string }>((resolve) => {
       o.done = (r) => {
         o.done = null;
+        o.extend = null;
         clearTimeout(timer);
         resolve(r);
       };
-      timer = setTimeout(() => o.done?.({ ok: false, error: NOT_CONFIRMED }), DONE_WAIT_MS);
+      o.extend = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => o.done?.({ ok: false, error: NOT_CONFIRMED }), DONE_WAIT_MS);
+      };
+      o.extend();
     });
     try {
       await this.send({ t: "f-end", id: o.id });
     } catch (e) {
       o.done = null;
+      o.extend = null;
       clearTimeout(timer);
       throw e;
     }
@@ -419,9 +431,7 @@ export class Transfers {
       });
       this.waiting.push(t);
       quietly(() => this.send({ t: "f-wait", id }));
-      this.notice ??= setInterval(() => {
-        for (const w of this.waiting) quietly(() => this.send({ t: "f-wait", id: w.id }));
-      }, WAIT_NOTICE_MS);
+      this.keepTelling();
     } else {
       t.active = true;
       this.activeCount++;
@@ -470,7 +480,15 @@ export class Transfers {
       if (t.got !== t.size) throw new Error(SIZE_MISMATCH);
       // Once saving has begun a cancel can no longer undo it, so the transfer leaves the map first.
       if (this.inc.get(id) === t) this.inc.delete(id);
-      const r = await this.rd.recvEnd(t.rid as number, true);
+      this.saving.add(t);
+      this.keepTelling();
+      let r: Awaited<ReturnType<TransferBridge["recvEnd"]>>;
+      try {
+        r = await this.rd.recvEnd(t.rid as number, true);
+      } finally {
+        this.saving.delete(t);
+        this.quietIfNoneWaits();
+      }
       if (r?.ok !== true || typeof r.path !== "string") throw new Error(NOT_SAVED);
       t.over = true;
       quietly(() => this.send({ t: "f-done", id, ok: true }));
@@ -520,8 +538,15 @@ export class Transfers {
     go?.();
   }
 
+  /** Tells the senders of waiting and saving files, now and then, that their files are not stuck. */
+  private keepTelling(): void {
+    this.notice ??= setInterval(() => {
+      for (const t of [...this.waiting, ...this.saving]) quietly(() => this.send({ t: "f-wait", id: t.id }));
+    }, WAIT_NOTICE_MS);
+  }
+
   private quietIfNoneWaits(): void {
-    if (this.waiting.length > 0) return;
+    if (this.waiting.length > 0 || this.saving.size > 0) return;
     clearInterval(this.notice);
     this.notice = undefined;
   }
