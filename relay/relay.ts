@@ -2,9 +2,10 @@
  * Development relay: pairs a viewer with a host by the host's 9-digit ID, then forwards every
  * message between them unchanged. Endpoints: WebSocket `/rd/ws`, health probe `GET /rd/health`.
  *
- * Before pairing every message is one JSON text object with a string `t`, at most 4 KiB
- * (larger: close 1009, as soon as a frame header announces it, before its payload is read). After pairing the relay reads nothing and forwards text as text and
- * binary as binary, in order, up to `maxMessageBytes` per message (larger: close 1009).
+ * Before pairing every message is one JSON text object with a string `t`, at most 4 KiB (larger:
+ * close 1009 as soon as the frame headers announce it, before the payload is read). After pairing
+ * the relay reads nothing and forwards text as text and binary as binary, in order, up to
+ * `maxMessageBytes` per message (larger: close 1009).
  *
  * Viewer side (fixed by the viewer):
  *   viewer -> relay  {t:"connect", id}
@@ -48,9 +49,8 @@
  * refusal (an unknown ID, "busy", "no-answer", leaving before being taken) and registrations, each
  * with a burst of `rateMax` and `rateMax` more per `rateWindowMs`. A `connect` that pairs costs
  * nothing, nor does one waiting, so many honest viewers behind one address are not refused.
- * Every socket is pinged every
- * `heartbeatMs` and cut when it has not answered by the next ping. The log gets events and
- * counts, never message contents, keys or whole IDs.
+ * Every socket is pinged every `heartbeatMs` and cut when it has not answered by the next ping.
+ * The log gets events and counts, never message contents, keys or whole IDs.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
