@@ -16,6 +16,17 @@ describe("safeName", () => {
     ["nothing at all", undefined, "file"],
     ["an empty name", "", "file"],
     ["a name that is not text", 42, "42"],
+    ["a right-to-left override that hides the real extension", "invoice\u202Efdp.exe", "invoicefdp.exe"],
+    [
+      "bidi marks, isolates and zero-width characters",
+      "\u200Fa\u2066b\u2069\u200Bc\u061C.txt\uFEFF",
+      "abc.txt",
+    ],
+    ["DEL and C1 controls, like C0", "a\u007f\u0085\u009fb", "a_b"],
+    ["a line separator", "a\u2028b\u2029c", "abc"],
+    ["invisible characters shielding a leading dot", "\u200E.hidden", "hidden"],
+    ["a name made of invisible characters only", "\u202E\u200B", "file"],
+    ["folders with nothing after them", "dir/sub/", "file"],
   ])("%s", (_, name, want) => {
     expect(safeName(name)).toBe(want);
   });

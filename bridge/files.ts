@@ -12,15 +12,27 @@ export const FOLDER = "Kestrovane Remote";
 export const NAMES_PER_AREA = 100;
 
 /**
+ * Invisible characters that change how a name reads without being seen: the bidirectional marks,
+ * embeddings, overrides and isolates (a right-to-left override shows "invoice\u202Efdp.exe" as
+ * "invoiceexe.pdf"), zero-width and other format characters, and line and paragraph separators.
+ */
+const INVISIBLE = /[\p{Cf}\p{Zl}\p{Zp}]+/gu;
+/** Control characters (C0, DEL, C1) and what file systems refuse or treat specially. */
+const UNSAFE = /[\p{Cc}<>:"|?*]+/gu;
+
+/**
  * A name from the other side made safe: no folder part, no characters that file systems refuse or
- * treat specially, no leading or trailing dots and spaces (".." and hidden files), at most 150
- * characters, never empty.
+ * treat specially, none that disguise what the name says, no leading or trailing dots and spaces
+ * (".." and hidden files), at most 150 characters, never empty.
  */
 export function safeName(name: unknown): string {
   const whole = name === null || name === undefined ? "file" : text(name);
   const last = whole.slice(Math.max(whole.lastIndexOf("/"), whole.lastIndexOf("\\")) + 1);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what goes.
-  const plain = last.replace(/[\u0000-\u001f<>:"|?*]+/g, "_").replace(/^[. ]+|[. ]+$/g, "");
+  // Invisible ones go before the ends are trimmed, so that none can shield a leading dot or space.
+  const plain = last
+    .replace(INVISIBLE, "")
+    .replace(UNSAFE, "_")
+    .replace(/^[. ]+|[. ]+$/g, "");
   return cut(plain, FILE_NAME_MAX) || "file";
 }
 

@@ -192,7 +192,11 @@ function downloadArea(doc: Document): FileArea {
   return {
     exists: async () => false,
     write: async (path, chunks) => {
-      const url = URL.createObjectURL(new Blob(chunks as unknown as BlobPart[]));
+      // Untyped, the browser sniffs a type and adds its extension to a name without one ("file" is
+      // saved as "file.txt"), so the file would not be where the reported name says.
+      const url = URL.createObjectURL(
+        new Blob(chunks as unknown as BlobPart[], { type: "application/octet-stream" }),
+      );
       const a = doc.createElement("a");
       a.href = url;
       a.download = path.slice(path.lastIndexOf("/") + 1);

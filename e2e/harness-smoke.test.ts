@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { createRelay } from "../relay/relay.ts";
 import { screenProblems } from "../scripts/screen-check.ts";
-import { CONTENT_SECURITY_POLICY } from "../server/static.ts";
+import { HEADER_POLICY } from "../server/static.ts";
 import {
   DIST,
   DIST_TEST,
@@ -119,7 +119,7 @@ describe("site server and browser", () => {
     const problems = await watchPage(page);
     const response = await page.goto(`${site.url}index.html`, { waitUntil: "load" });
     expect(response?.status()).toBe(200);
-    expect(response?.headers()["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
+    expect(response?.headers()["content-security-policy"]).toBe(HEADER_POLICY);
     expect(await page.title()).toBe("Kestrovane Remote");
     // base.css sets this: proves the stylesheet came with a type the browser accepts under nosniff.
     expect(await page.evaluate(() => getComputedStyle(document.body).margin)).toBe("0px");

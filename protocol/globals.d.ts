@@ -62,6 +62,8 @@ interface TimerHandle {
 }
 declare function setTimeout(handler: () => void, timeout?: number): TimerHandle;
 declare function clearTimeout(handle: TimerHandle | undefined): void;
+declare function setInterval(handler: () => void, timeout?: number): TimerHandle;
+declare function clearInterval(handle: TimerHandle | undefined): void;
 
 /** Where the channel's "rd in" warnings go. */
 declare var console: { warn(...data: unknown[]): void };

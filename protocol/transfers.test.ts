@@ -10,15 +10,25 @@ import {
   CHUNK,
   CHUNK_B64_MAX,
   DAMAGED,
+  DONE_WAIT_MS,
   FILE_CHANGED,
+  NO_ANSWER,
+  NO_PROGRESS_MS,
+  NOT_CONFIRMED,
   NOT_RECEIVED,
+  NOTHING_ARRIVED,
   type OutgoingFile,
+  PEER_TOO_MANY,
   QUEUE_MAX,
+  RECV_AT_ONCE,
+  RECV_WAITING_MAX,
   SIZE_MISMATCH,
   TOO_FAST,
+  TOO_MANY_FILES,
   type TransferBridge,
   type TransferEvent,
   Transfers,
+  WAIT_NOTICE_MS,
 } from "./transfers.ts";
 
 // Captured before any test fakes the timers: one macrotask turn lets every microtask chain run out,
@@ -36,6 +46,12 @@ class MemBridge implements TransferBridge {
   limit = Number.POSITIVE_INFINITY;
   failStart = "";
   failSave = "";
+  /** Each recvChunk takes this long (fake timers), as slow storage does. */
+  delayMs = 0;
+  /** Saving takes this long (fake timers). */
+  saveDelayMs = 0;
+  /** The most receives open at once. */
+  mostOpen = 0;
   private gate: Promise<void> | null = null;
   private nextId = 1;
 
@@ -71,10 +87,12 @@ class MemBridge implements TransferBridge {
     if (this.failStart) throw new Error(this.failStart);
     const rid = this.nextId++;
     this.recvs.set(rid, { name, parts: [] });
+    this.mostOpen = Math.max(this.mostOpen, this.recvs.size);
     return rid;
   }
   async recvChunk(rid: number, bytes: Uint8Array): Promise<boolean> {
     if (this.gate) await this.gate;
+    if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
     const r = this.recvs.get(rid);
     if (!r) throw new Error("cancelled");
     if (r.parts.reduce((n, p) => n + p.length, 0) + bytes.length > this.limit) {
@@ -88,6 +106,7 @@ class MemBridge implements TransferBridge {
     const r = this.recvs.get(rid);
     this.recvs.delete(rid);
     if (!r || !ok) return { ok: false };
+    if (this.saveDelayMs) await new Promise((done) => setTimeout(done, this.saveDelayMs));
     if (this.failSave) throw new Error(this.failSave);
     const name = `saved-${r.name}`;
     this.saved.push({ name, bytes: concat(r.parts) });
@@ -107,16 +126,21 @@ function concat(parts: Uint8Array[]): Uint8Array {
 
 type Side = "A" | "B";
 
-/** Two ends wired to each other; like the channel, each direction delivers in order and later. */
-function session() {
+/**
+ * Two ends wired to each other; like the channel, each direction delivers in order and later. `drop`
+ * loses the messages it picks, as a lossy relay would; `after` runs once a message is on its way.
+ */
+function session(drop?: (from: Side, m: Message) => boolean, after?: (from: Side, m: Message) => void) {
   const wire: Array<[Side, Message]> = [];
   const events: Record<Side, TransferEvent[]> = { A: [], B: [] };
   const bridges = { A: new MemBridge(), B: new MemBridge() };
   const ends = {} as Record<Side, Transfers>;
   const link = (from: Side, to: Side) => (m: Message) => {
     const copy = JSON.parse(JSON.stringify(m)) as Message;
+    if (drop?.(from, copy)) return Promise.resolve();
     wire.push([from, copy]);
     queueMicrotask(() => ends[to].handle(copy));
+    after?.(from, copy);
     return Promise.resolve();
   };
   ends.A = new Transfers(link("A", "B"), bridges.A, (e) => events.A.push(e));
@@ -247,6 +271,9 @@ describe("what a receiver makes of an f-start", () => {
     [{ name: "n", size: Number.POSITIVE_INFINITY }, "n", 0],
     // a cut through a surrogate pair keeps no half character
     [{ name: `${"a".repeat(199)}😀`, size: 3.7 }, "a".repeat(199), 3],
+    // shown while it arrives, an override would disguise the name: "invoiceexe.pdf"
+    [{ name: "invoice\u202Efdp.exe", size: 1 }, "invoicefdp.exe", 1],
+    [{ name: "\u200F\u2066", size: 1 }, "file", 1],
   ])("%j is received as %j of %i bytes", async (fields, name, size) => {
     const { tr, rd, events } = lone();
     tr.handle({ t: "f-start", id: "peer-id", ...fields });
@@ -363,16 +390,29 @@ describe("after f-end", () => {
     return { ...l, id, done };
   }
 
-  it("reports silence as delivered at 60 s, not before, and a cancel meanwhile changes nothing", async () => {
+  it("reports silence as not confirmed at 60 s, never as sent, and cancelling the file meanwhile changes nothing", async () => {
     const { tr, id, events, done } = await ended();
     tr.cancel(id);
-    tr.cancelAll();
     vi.advanceTimersByTime(59_999);
     await settle();
     expect(events.map((e) => e.t)).not.toContain("out-done");
     vi.advanceTimersByTime(1);
     await done;
-    expect(events.at(-1)).toEqual({ t: "out-done", id, ok: true });
+    expect(events.at(-1)).toEqual({ t: "out-done", id, ok: false, error: NOT_CONFIRMED });
+  });
+
+  it("waits out a save that takes longer than the wait, while the receiver says it is still saving", async () => {
+    const s = session();
+    s.bridges.B.saveDelayMs = 3 * DONE_WAIT_MS;
+    const sending = s.A.sendFile(s.bridges.A.add("big", rand(CHUNK)));
+    for (let k = 0; k < 20; k++) {
+      await settle();
+      vi.advanceTimersByTime(DONE_WAIT_MS / 4);
+    }
+    await sending;
+    expect(s.events.A.at(-1)).toEqual(expect.objectContaining({ t: "out-done", ok: true }));
+    expect(s.from("B").filter((m) => m.t === "f-wait").length).toBeGreaterThanOrEqual(8);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each([
@@ -385,6 +425,227 @@ describe("after f-end", () => {
     await done;
     expect(events.at(-1)).toEqual({ t: "out-done", id, ...outcome });
     expect(sent.at(-1)?.t).toBe("f-end");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a lost message or a cancel never ends as a false success", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  type Outcome = { ok: boolean; error?: string };
+  const isNth = (t: string, i?: number) => (m: Message) => m.t === t && (i === undefined || m.i === i);
+  // A sends a file of three chunks to B. `drop` picks the one message the relay loses; `act` runs when
+  // a message is under way. Where both sides' waits end at the same moment either may speak first, so
+  // `a` lists what A may report; none of it is success unless B saved the file and said so.
+  const cases: Array<{
+    what: string;
+    drop?: (m: Message) => boolean;
+    act?: (m: Message, s: ReturnType<typeof session>) => void;
+    a: Outcome[];
+    /** What B reports, or undefined when it never heard of the file. */
+    b: Outcome | undefined;
+    saved: boolean;
+  }> = [
+    {
+      what: "the f-start",
+      drop: isNth("f-start"),
+      a: [{ ok: false, error: NO_ANSWER }],
+      b: undefined,
+      saved: false,
+    },
+    {
+      what: "the last chunk",
+      drop: isNth("f-data", 2),
+      a: [
+        { ok: false, error: NOT_RECEIVED },
+        { ok: false, error: NO_ANSWER },
+      ],
+      b: { ok: false, error: NOTHING_ARRIVED },
+      saved: false,
+    },
+    {
+      what: "the last ack",
+      drop: isNth("f-ack", 2),
+      a: [
+        { ok: false, error: NOT_RECEIVED },
+        { ok: false, error: NO_ANSWER },
+      ],
+      b: { ok: false },
+      saved: false,
+    },
+    {
+      what: "the f-end",
+      drop: isNth("f-end"),
+      a: [{ ok: false }, { ok: false, error: NOT_CONFIRMED }],
+      b: { ok: false, error: NOTHING_ARRIVED },
+      saved: false,
+    },
+    // B did save it, but A cannot know: "not confirmed", not "sent"
+    {
+      what: "the f-done",
+      drop: isNth("f-done"),
+      a: [{ ok: false, error: NOT_CONFIRMED }],
+      b: { ok: true },
+      saved: true,
+    },
+    {
+      what: "nothing, but the receiver cancels mid-file",
+      act: (m, s) => isNth("f-data", 1)(m) && queueMicrotask(() => s.B.cancel(m.id)),
+      a: [{ ok: false, error: CANCELLED }],
+      b: { ok: false, error: CANCELLED },
+      saved: false,
+    },
+    {
+      what: "nothing, but the sender cancels mid-file",
+      act: (m, s) => isNth("f-data", 1)(m) && queueMicrotask(() => s.A.cancel(m.id)),
+      a: [{ ok: false, error: CANCELLED }],
+      b: { ok: false, error: CANCELLED_BY_PEER },
+      saved: false,
+    },
+    {
+      what: "nothing, but the receiver cancels after f-end",
+      act: (m, s) => isNth("f-end")(m) && queueMicrotask(() => s.B.cancel(m.id)),
+      a: [{ ok: false, error: CANCELLED }],
+      b: { ok: false, error: CANCELLED },
+      saved: false,
+    },
+    {
+      what: "the f-done, and the connection dies during the wait for it",
+      drop: isNth("f-done"),
+      act: (m, s) => isNth("f-end")(m) && queueMicrotask(() => s.A.cancelAll()),
+      a: [{ ok: false, error: CANCELLED }],
+      b: { ok: true },
+      saved: true,
+    },
+  ];
+
+  it.each(cases)("losing $what", async ({ drop, act, a, b, saved }) => {
+    const s = session(
+      (_, m) => !!drop?.(m),
+      (_, m) => act?.(m, s),
+    );
+    const sending = s.A.sendFile(s.bridges.A.add("f", rand(3 * CHUNK)));
+    for (let k = 0; k < 4; k++) {
+      await settle();
+      vi.advanceTimersByTime(NO_PROGRESS_MS);
+    }
+    await sending;
+    await settle();
+    const outcome = (e: TransferEvent | undefined) =>
+      e && {
+        ok: (e as { ok: boolean }).ok,
+        ...("error" in e && e.error !== undefined ? { error: e.error } : {}),
+      };
+    expect(a).toContainEqual(outcome(s.events.A.find((e) => e.t === "out-done")));
+    const bDone = s.events.B.find((e) => e.t === "in-done");
+    expect(bDone && outcome(bDone)).toEqual(b ? expect.objectContaining(b) : undefined);
+    expect(s.bridges.B.saved.length).toBe(saved ? 1 : 0);
+    // nothing half-received stays open, and no timer is left running
+    expect(s.bridges.B.recvs.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("receiving many files at once", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("stores a few at a time, the next ones wait in order, and one beyond those is refused", async () => {
+    const { tr, rd, sent, events } = lone();
+    const ids = Array.from({ length: RECV_AT_ONCE + RECV_WAITING_MAX + 1 }, (_, k) => `file-${k}`);
+    for (const id of ids) {
+      tr.handle({ t: "f-start", id, name: id, size: 1 });
+      tr.handle({ t: "f-data", id, i: 0, d: b64(Uint8Array.of(7)) });
+    }
+    await settle();
+    expect(rd.starts.map(([name]) => name)).toEqual(ids.slice(0, RECV_AT_ONCE));
+    const refused = ids.at(-1) as string;
+    expect(events.filter((e) => e.t === "in-done")).toEqual([
+      { t: "in-done", id: refused, ok: false, error: TOO_MANY_FILES },
+    ]);
+    expect(sent.filter((m) => m.id === refused)).toEqual([
+      { t: "f-done", id: refused, ok: false, why: "too-many" },
+    ]);
+    const waiting = ids.slice(RECV_AT_ONCE, -1);
+    expect(sent.filter((m) => m.t === "f-wait").map((m) => m.id)).toEqual(waiting);
+
+    // the sender of a waiting file is told so now and then, lest it take the silence for a stall
+    vi.advanceTimersByTime(2 * WAIT_NOTICE_MS);
+    await settle();
+    expect(sent.filter((m) => m.t === "f-wait").length).toBe(3 * waiting.length);
+    expect(events.filter((e) => e.t === "in-done")).toHaveLength(1);
+
+    // each end lets the next one in, in the order they came, with the chunk that waited with it
+    for (const id of ids.slice(0, -1)) {
+      tr.handle({ t: "f-end", id });
+      await settle();
+    }
+    expect(rd.starts.map(([name]) => name)).toEqual(ids.slice(0, -1));
+    expect(rd.saved.map((f) => [f.name, [...f.bytes]])).toEqual(
+      ids.slice(0, -1).map((id) => [`saved-${id}`, [7]]),
+    );
+    expect(rd.mostOpen).toBe(RECV_AT_ONCE);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("lets a sender wait its file's turn past the stall limit, while slow storage still moves", async () => {
+    const s = session();
+    s.bridges.B.delayMs = 10_000;
+    const files = Array.from({ length: RECV_AT_ONCE + 1 }, (_, k) =>
+      s.bridges.A.add(`f${k}`, rand(8 * CHUNK)),
+    );
+    const all = Promise.all(files.map((f) => s.A.sendFile(f)));
+    let done = false;
+    void all.then(() => {
+      done = true;
+    });
+    for (let k = 0; k < 100 && !done; k++) {
+      await settle();
+      vi.advanceTimersByTime(5_000);
+    }
+    await all;
+    expect(s.events.A.filter((e) => e.t === "out-done")).toEqual(
+      files.map(() => expect.objectContaining({ ok: true })),
+    );
+    expect(s.bridges.B.saved).toHaveLength(files.length);
+    expect(s.bridges.B.mostOpen).toBe(RECV_AT_ONCE);
+  });
+
+  it("the sender of a refused file is told why, and the others all arrive", async () => {
+    const s = session();
+    const release = s.bridges.B.hold();
+    const count = RECV_AT_ONCE + RECV_WAITING_MAX + 1;
+    const files = Array.from({ length: count }, (_, k) => s.bridges.A.add(`f${k}`, rand(CHUNK)));
+    const all = Promise.all(files.map((f) => s.A.sendFile(f)));
+    await settle();
+    release();
+    await all;
+    const outcomes = s.events.A.filter((e) => e.t === "out-done").map((e) =>
+      "error" in e ? e.error : "sent",
+    );
+    expect(outcomes.filter((o) => o === "sent")).toHaveLength(count - 1);
+    expect(outcomes.filter((o) => o !== "sent")).toEqual([PEER_TOO_MANY]);
+    expect(s.bridges.B.saved).toHaveLength(count - 1);
+  });
+
+  it("a waiting file cancelled by either side ends at once and keeps its place from nobody", async () => {
+    const { tr, rd, events } = lone();
+    const ids = Array.from({ length: RECV_AT_ONCE + 2 }, (_, k) => `w-${k}`);
+    for (const id of ids) tr.handle({ t: "f-start", id, name: id, size: 0 });
+    await settle();
+    tr.handle({ t: "f-cancel", id: ids[RECV_AT_ONCE] });
+    tr.cancel(ids[RECV_AT_ONCE + 1]);
+    await settle();
+    expect(events.filter((e) => e.t === "in-done").map((e) => "error" in e && e.error)).toEqual([
+      CANCELLED_BY_PEER,
+      CANCELLED,
+    ]);
+    tr.handle({ t: "f-end", id: ids[0] });
+    await settle();
+    expect(rd.starts).toHaveLength(RECV_AT_ONCE);
+    tr.cancelAll();
+    await settle();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -8,6 +8,18 @@ export const CHUNK = 48 * 1024;
 export const WINDOW = 12;
 /** How long a sender waits for `f-done` after `f-end`, in ms. */
 export const DONE_WAIT_MS = 60_000;
+/**
+ * How long either side waits for the other while nothing moves, in ms: a sender for an ack (or the
+ * receiver's `f-wait`), a receiver for the next chunk or `f-end`. A lost `f-start`, chunk or ack
+ * would otherwise leave a transfer waiting for ever.
+ */
+export const NO_PROGRESS_MS = 60_000;
+/** Incoming files stored at once; each can be held whole by the bridge until its end. */
+export const RECV_AT_ONCE = 3;
+/** Incoming files waiting for their turn, in order; a file beyond them is refused. */
+export const RECV_WAITING_MAX = 16;
+/** How often a receiver tells the sender of a file that waits its turn or is being saved that it is not stuck (`f-wait`), in ms. */
+export const WAIT_NOTICE_MS = 20_000;
 /** Received names are cut to this many UTF-16 code units. */
 export const NAME_MAX = 200;
 /** Base64 characters of the largest valid chunk; longer `d` texts are refused before decoding. */
@@ -32,6 +44,14 @@ export const DAMAGED = "The file arrived damaged.";
 export const SIZE_MISMATCH = "The file did not match its announced size.";
 export const NOT_SAVED = "The file could not be saved.";
 export const TOO_FAST = "The other side sent the file faster than it could be stored.";
+/** No `f-done` came in time: the file may or may not have been saved, so it is not reported as sent. */
+export const NOT_CONFIRMED = "not confirmed by the other side";
+export const NO_ANSWER = "The other side stopped answering.";
+export const NOTHING_ARRIVED = "Nothing more arrived from the other side.";
+export const TOO_MANY_FILES = "Too many files at once: this one was refused.";
+export const PEER_TOO_MANY = "The other side is receiving too many files at once: send this one again later.";
+/** `why` of an `f-done` false for a file refused at its start; a peer that does not know it reads a plain refusal. */
+const TOO_MANY = "too-many";
 const SEND_FAILED = "The file could not be sent.";
 const RECV_FAILED = "The file could not be received.";
 
@@ -82,6 +102,8 @@ interface Outgoing {
   ending: boolean;
   waiters: Array<() => void>;
   done: ((outcome: { ok: boolean; error?: string }) => void) | null;
+  /** While waiting for `f-done`: starts that wait anew (the receiver said it is still saving). */
+  extend: (() => void) | null;
 }
 
 interface Incoming {
@@ -94,6 +116,12 @@ interface Incoming {
   over: boolean;
   tail: Promise<void>;
   pending: number;
+  /** Waiting for its turn: its steps are queued behind this, which runs when a place frees up. */
+  begin: (() => void) | null;
+  /** Counted among the files stored at once. */
+  active: boolean;
+  /** Armed while the queue is empty and the file is not over: the wait for the sender. */
+  idle: ReturnType<typeof setTimeout> | undefined;
 }
 
 function errorText(e: unknown, fallback: string): string {
@@ -110,8 +138,12 @@ function quietly(f: () => unknown): void {
   }
 }
 
+/** Bidirectional overrides, zero-width and other invisible characters: shown, they disguise a name. */
+const INVISIBLE = /[\p{Cf}\p{Zl}\p{Zp}]+/gu;
+
 function receivedName(v: unknown): string {
   let s = typeof v === "string" ? v : typeof v === "number" || typeof v === "boolean" ? String(v) : "";
+  s = s.replace(INVISIBLE, "");
   if (s.length > NAME_MAX) {
     s = s.slice(0, NAME_MAX);
     // A cut through a surrogate pair would leave half a character, which no file system can name.
@@ -136,6 +168,11 @@ const isPeerId = (v: unknown): v is string => typeof v === "string" && v.length 
 export class Transfers {
   private readonly out = new Map<string, Outgoing>();
   private readonly inc = new Map<string, Incoming>();
+  private readonly waiting: Incoming[] = [];
+  /** Files being saved after their `f-end`; saving a large one can outlast the sender's wait. */
+  private readonly saving = new Set<Incoming>();
+  private activeCount = 0;
+  private notice: ReturnType<typeof setInterval> | undefined;
   private readonly sendFn: TransferSend;
   private readonly rd: TransferBridge;
   private readonly onEvent: (event: TransferEvent) => void;
@@ -173,6 +210,7 @@ export class Transfers {
       ending: false,
       waiters: [],
       done: null,
+      extend: null,
     };
     this.out.set(id, o);
     try {
@@ -218,6 +256,10 @@ export class Transfers {
 
   /** Cancels every transfer, both ways: the connection they travelled on is gone. */
   cancelAll(): void {
+    for (const o of this.out.values()) {
+      // an `f-done` can no longer come, and silence must not be taken for delivery
+      if (o.done) o.done({ ok: false, error: CANCELLED });
+    }
     for (const id of [...this.out.keys(), ...this.inc.keys()]) this.cancel(id);
   }
 
@@ -235,7 +277,7 @@ export class Transfers {
           this.onAck(id, m.i);
           break;
         case "f-done":
-          this.onDone(id, m.ok === true);
+          this.onDone(id, m.ok === true, m.why === TOO_MANY);
           break;
         case "f-cancel":
           this.onCancel(id);
@@ -249,6 +291,13 @@ export class Transfers {
         case "f-end":
           this.onEnd(id);
           break;
+        case "f-wait": {
+          // the receiver holds the file back while others are stored, or is still saving it: not a stall
+          const o = this.out.get(id);
+          o?.extend?.();
+          if (o) this.wake(o);
+          break;
+        }
       }
     } catch (e) {
       log.warn("rd transfers", e);
@@ -267,12 +316,12 @@ export class Transfers {
     }
   }
 
-  private onDone(id: string, ok: boolean): void {
+  private onDone(id: string, ok: boolean, tooMany: boolean): void {
     const o = this.out.get(id);
     if (!o) return;
     if (o.done) o.done({ ok });
     // Before `f-end` the receiver can only have given the file up; no acknowledgement will follow.
-    else if (!o.ending) this.stopOut(o, NOT_RECEIVED, true);
+    else if (!o.ending) this.stopOut(o, tooMany ? PEER_TOO_MANY : NOT_RECEIVED, true);
   }
 
   private onCancel(id: string): void {
@@ -297,8 +346,17 @@ export class Transfers {
     if (o.stop !== null) throw new Error(o.stop);
   }
 
+  /** Waits for acks; every wake starts the wait anew, so only NO_PROGRESS_MS of silence ends it. */
   private async waitWhile(o: Outgoing, busy: () => boolean): Promise<void> {
-    while (busy() && o.stop === null) await new Promise<void>((r) => o.waiters.push(r));
+    while (busy() && o.stop === null) {
+      await new Promise<void>((r) => {
+        const timer = setTimeout(() => this.stopOut(o, NO_ANSWER, false), NO_PROGRESS_MS);
+        o.waiters.push(() => {
+          clearTimeout(timer);
+          r();
+        });
+      });
+    }
   }
 
   private wake(o: Outgoing): void {
@@ -307,7 +365,10 @@ export class Transfers {
     for (const f of w) f();
   }
 
-  /** Sends `f-end` and waits for `f-done`; every chunk is acknowledged, so silence counts as delivered. */
+  /**
+   * Sends `f-end` and waits for `f-done`. Every chunk was acknowledged, but only `f-done` says the file
+   * was saved: silence is reported as not confirmed, never as delivered.
+   */
   private async end(o: Outgoing): Promise<{ ok: boolean; error?: string }> {
     o.ending = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -315,15 +376,21 @@ export class Transfers {
     const outcome = new Promise<{ ok: boolean; error?: string }>((resolve) => {
       o.done = (r) => {
         o.done = null;
+        o.extend = null;
         clearTimeout(timer);
         resolve(r);
       };
-      timer = setTimeout(() => o.done?.({ ok: true }), DONE_WAIT_MS);
+      o.extend = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => o.done?.({ ok: false, error: NOT_CONFIRMED }), DONE_WAIT_MS);
+      };
+      o.extend();
     });
     try {
       await this.send({ t: "f-end", id: o.id });
     } catch (e) {
       o.done = null;
+      o.extend = null;
       clearTimeout(timer);
       throw e;
     }
@@ -344,9 +411,31 @@ export class Transfers {
       over: false,
       tail: Promise.resolve(),
       pending: 0,
+      begin: null,
+      active: false,
+      idle: undefined,
     };
-    this.inc.set(id, t);
     this.emit({ t: "in-start", id, name: t.name, size: t.size });
+    // The bridge may hold each file whole until its end: only a few are stored at once, the next
+    // ones wait in order, and beyond those a file is refused rather than held.
+    const full = this.activeCount >= RECV_AT_ONCE;
+    if (full && this.waiting.length >= RECV_WAITING_MAX) {
+      quietly(() => this.send({ t: "f-done", id, ok: false, why: TOO_MANY }));
+      this.emit({ t: "in-done", id, ok: false, error: TOO_MANY_FILES });
+      return;
+    }
+    this.inc.set(id, t);
+    if (full) {
+      t.tail = new Promise<void>((r) => {
+        t.begin = r;
+      });
+      this.waiting.push(t);
+      quietly(() => this.send({ t: "f-wait", id }));
+      this.keepTelling();
+    } else {
+      t.active = true;
+      this.activeCount++;
+    }
     this.enqueue(t, async () => {
       t.rid = await this.rd.recvStart(t.name, t.size, "file");
     });
@@ -391,12 +480,21 @@ export class Transfers {
       if (t.got !== t.size) throw new Error(SIZE_MISMATCH);
       // Once saving has begun a cancel can no longer undo it, so the transfer leaves the map first.
       if (this.inc.get(id) === t) this.inc.delete(id);
-      const r = await this.rd.recvEnd(t.rid as number, true);
+      this.saving.add(t);
+      this.keepTelling();
+      let r: Awaited<ReturnType<TransferBridge["recvEnd"]>>;
+      try {
+        r = await this.rd.recvEnd(t.rid as number, true);
+      } finally {
+        this.saving.delete(t);
+        this.quietIfNoneWaits();
+      }
       if (r?.ok !== true || typeof r.path !== "string") throw new Error(NOT_SAVED);
       t.over = true;
       quietly(() => this.send({ t: "f-done", id, ok: true }));
       const saved = typeof r.name === "string" && r.name !== "" ? r.name : t.name;
       this.emit({ t: "in-done", id, ok: true, path: r.path, name: saved });
+      this.release(t);
     });
   }
 
@@ -406,19 +504,64 @@ export class Transfers {
       return;
     }
     t.pending++;
+    clearTimeout(t.idle);
     t.tail = t.tail
       .then(() => (t.over ? undefined : step()))
       .catch((e) => this.giveUp(t, errorText(e, RECV_FAILED)))
       .finally(() => {
-        t.pending--;
+        // with nothing left to store, the file waits for the sender, and not for ever
+        if (--t.pending === 0 && !t.over) {
+          t.idle = setTimeout(() => this.giveUp(t, NOTHING_ARRIVED), NO_PROGRESS_MS);
+        }
       });
+  }
+
+  /** A file stored at once has ended: the next waiting ones take its place. */
+  private release(t: Incoming): void {
+    if (!t.active) return;
+    t.active = false;
+    this.activeCount--;
+    while (this.activeCount < RECV_AT_ONCE) {
+      const next = this.waiting.shift();
+      if (!next) break;
+      next.active = true;
+      this.activeCount++;
+      this.run(next);
+    }
+    this.quietIfNoneWaits();
+  }
+
+  /** Lets a waiting file's queue go: its steps run, or skip when it is over. */
+  private run(t: Incoming): void {
+    const go = t.begin;
+    t.begin = null;
+    go?.();
+  }
+
+  /** Tells the senders of waiting and saving files, now and then, that their files are not stuck. */
+  private keepTelling(): void {
+    this.notice ??= setInterval(() => {
+      for (const t of [...this.waiting, ...this.saving]) quietly(() => this.send({ t: "f-wait", id: t.id }));
+    }, WAIT_NOTICE_MS);
+  }
+
+  private quietIfNoneWaits(): void {
+    if (this.waiting.length > 0 || this.saving.size > 0) return;
+    clearInterval(this.notice);
+    this.notice = undefined;
   }
 
   /** Ends an incoming transfer once; the discard and the answer wait until the queue's current step is out. */
   private giveUp(t: Incoming, reason: string): void {
     if (t.over) return;
     t.over = true;
+    clearTimeout(t.idle);
     if (this.inc.get(t.id) === t) this.inc.delete(t.id);
+    const w = this.waiting.indexOf(t);
+    if (w >= 0) {
+      this.waiting.splice(w, 1);
+      this.quietIfNoneWaits();
+    }
     t.tail = t.tail.then(async () => {
       if (t.rid !== null) {
         try {
@@ -429,7 +572,10 @@ export class Transfers {
       }
       quietly(() => this.send({ t: "f-done", id: t.id, ok: false }));
       this.emit({ t: "in-done", id: t.id, ok: false, error: reason });
+      this.release(t);
     });
+    // a file given up while it waited never had its turn: its skipped steps and this one run now
+    this.run(t);
   }
 
   // ---- shared -------------------------------------------------------------------------------

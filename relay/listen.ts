@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Relay, RelayOptions } from "./relay.ts";
-import { createRelay, WS_PATH } from "./relay.ts";
+import { createRelay, NO_FRAMING, WS_PATH } from "./relay.ts";
 
 export interface ListenOptions extends RelayOptions {
   /** 0 (the default) picks a free port. */
@@ -24,7 +24,7 @@ export async function listenRelay(opts: ListenOptions = {}): Promise<RunningRela
   const relay = createRelay(relayOpts);
   const server = createServer((req, res) => {
     if (relay.handleRequest(req, res)) return;
-    res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
+    res.writeHead(404, { ...NO_FRAMING, "Content-Type": "text/plain; charset=utf-8" });
     res.end("not found\n");
   });
   server.on("upgrade", (req, socket, head) => {

@@ -30,7 +30,18 @@ interface Pair {
 export interface PairingOptions {
   ice: unknown[];
   answerMs: number;
+  /** How long an ID stays bound to its key after its control socket went, in ms. */
+  graceMs: number;
+  now: () => number;
+  /** A viewer's `connect` ended without a pair, by its own doing or its host's refusal. */
+  failed: (viewer: Conn) => void;
   log: (line: string) => void;
+}
+
+/** An ID whose control socket went: only the key that held it may register it until `until`. */
+interface Held {
+  readonly keyHash: Buffer;
+  readonly until: number;
 }
 
 /** Registered hosts, viewers waiting to be taken, and live pairs. */
@@ -38,6 +49,7 @@ export class Pairing {
   readonly #hosts = new Map<string, Host>();
   readonly #pending = new Map<string, Pending>();
   readonly #pairs = new Set<Pair>();
+  readonly #held = new Map<string, Held>();
 
   constructor(readonly opts: PairingOptions) {}
 
@@ -49,13 +61,19 @@ export class Pairing {
     const keyHash = hashKey(key);
     const old = this.#hosts.get(id);
     if (old && !timingSafeEqual(old.keyHash, keyHash)) {
-      if (old.control.open) {
-        control.fail("id-taken");
-        return;
-      }
-      // the old control socket is already closing: the ID is free
-      this.#unregister(old);
+      // a control socket that is already closing still holds the ID for its key
+      if (!old.control.open) this.#unregister(old);
+      control.fail("id-taken");
+      return;
     }
+    // Whoever took an ID in the seconds after its host dropped would be handed that host's next viewer
+    // and a proof to guess the password from offline: the ID waits for its own key a while.
+    const held = this.#heldKey(id);
+    if (held && !timingSafeEqual(held.keyHash, keyHash)) {
+      control.fail("id-taken");
+      return;
+    }
+    this.#held.delete(id);
     let host = this.#hosts.get(id);
     if (host) {
       const prev = host.control;
@@ -80,6 +98,7 @@ export class Pairing {
   connect(viewer: Conn, id: string): void {
     const host = this.#hosts.get(id);
     if (!host?.control.open || host.pending.size >= PENDING_PER_HOST) {
+      this.opts.failed(viewer);
       viewer.fail(host?.control.open ? "busy" : "offline");
       return;
     }
@@ -88,6 +107,7 @@ export class Pairing {
     const timer = setTimeout(() => {
       this.#unpend(p);
       p.host.control.send({ t: "gone", vid });
+      this.opts.failed(viewer);
       viewer.fail("no-answer");
     }, this.opts.answerMs);
     const p: Pending = { vid, host, viewer, timer };
@@ -96,6 +116,8 @@ export class Pairing {
     // the viewer has nothing to say before `paired`; what it sends meanwhile is not kept
     viewer.onMessage = () => {};
     viewer.onClose = () => {
+      // leaving before being taken still cost the host a socket: a flood of it is abuse
+      this.opts.failed(viewer);
       this.#unpend(p);
       p.host.control.send({ t: "gone", vid });
     };
@@ -137,12 +159,33 @@ export class Pairing {
     return n;
   }
 
+  /** IDs still held for the key of a host that dropped. */
+  get held(): number {
+    this.sweep();
+    return this.#held.size;
+  }
+
+  /** Lets go of the IDs whose grace has run out. */
+  sweep(): void {
+    for (const id of [...this.#held.keys()]) this.#heldKey(id);
+  }
+
   /** Forgets everything and stops every timer; the sockets themselves are closed by the caller. */
   clear(): void {
     for (const p of this.#pending.values()) clearTimeout(p.timer);
     this.#pending.clear();
     this.#hosts.clear();
     this.#pairs.clear();
+    this.#held.clear();
+  }
+
+  #heldKey(id: string): Held | undefined {
+    const h = this.#held.get(id);
+    if (h && h.until <= this.opts.now()) {
+      this.#held.delete(id);
+      return undefined;
+    }
+    return h;
   }
 
   #control(host: Host, data: Buffer, binary: boolean): void {
@@ -155,12 +198,16 @@ export class Pairing {
     const p = this.#pending.get(msg.vid);
     if (p?.host !== host) return;
     this.#unpend(p);
+    this.opts.failed(p.viewer);
     p.viewer.fail("busy");
   }
 
   #unregister(host: Host): void {
     if (this.#hosts.get(host.id) !== host) return;
     this.#hosts.delete(host.id);
+    if (this.opts.graceMs > 0) {
+      this.#held.set(host.id, { keyHash: host.keyHash, until: this.opts.now() + this.opts.graceMs });
+    }
     for (const p of [...host.pending]) {
       this.#unpend(p);
       p.viewer.fail("offline");

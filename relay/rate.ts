@@ -1,10 +1,11 @@
 /**
- * At most `max` attempts per key in any sliding window of `windowMs`. Refused attempts are not
- * recorded, so each key holds at most `max` timestamps and a refused caller gets in again once its
- * oldest admitted attempt leaves the window.
+ * A token bucket per key: `max` attempts at once (the burst), then `max` more per `windowMs`, earned
+ * back steadily (one every `windowMs / max`). The caller spends a token only on what turned out to be
+ * abuse, so honest traffic never empties a bucket, and an emptied one lets the next attempt in as
+ * soon as one token has come back rather than after a whole window.
  */
 export class RateLimit {
-  readonly #hits = new Map<string, number[]>();
+  readonly #buckets = new Map<string, { tokens: number; at: number }>();
 
   constructor(
     readonly max: number,
@@ -12,36 +13,46 @@ export class RateLimit {
     readonly now: () => number = Date.now,
   ) {}
 
-  /** Counts one attempt; false when it is over the limit. */
+  /** Whether the key has a token left to spend. */
+  allows(key: string): boolean {
+    return this.#fill(key).tokens >= 1;
+  }
+
+  /** Spends one token, if there is one: what ends later cannot run a key into debt. */
+  spend(key: string): void {
+    const b = this.#fill(key);
+    b.tokens = Math.max(0, b.tokens - 1);
+    this.#buckets.set(key, b);
+  }
+
+  /** Spends a token when there is one; false (and nothing spent) when there is none. */
   take(key: string): boolean {
-    const t = this.now();
-    const hits = this.#recent(key, t) ?? [];
-    if (hits.length >= this.max) return false;
-    hits.push(t);
-    this.#hits.set(key, hits);
+    if (!this.allows(key)) return false;
+    this.spend(key);
     return true;
   }
 
-  /** Forgets keys whose attempts have all left the window, so the table stays as small as the traffic. */
+  /** Forgets full buckets, so the table stays as small as the abuse. */
   sweep(): void {
-    const t = this.now();
-    for (const key of [...this.#hits.keys()]) this.#recent(key, t);
+    for (const key of [...this.#buckets.keys()]) {
+      if (this.#fill(key).tokens >= this.max) this.#buckets.delete(key);
+    }
   }
 
   get size(): number {
-    return this.#hits.size;
+    return this.#buckets.size;
   }
 
   clear(): void {
-    this.#hits.clear();
+    this.#buckets.clear();
   }
 
-  #recent(key: string, t: number): number[] | undefined {
-    const hits = this.#hits.get(key);
-    if (!hits) return undefined;
-    while (hits.length > 0 && hits[0] <= t - this.windowMs) hits.shift();
-    if (hits.length > 0) return hits;
-    this.#hits.delete(key);
-    return undefined;
+  #fill(key: string): { tokens: number; at: number } {
+    const t = this.now();
+    const b = this.#buckets.get(key);
+    if (!b) return { tokens: this.max, at: t };
+    b.tokens = Math.min(this.max, b.tokens + ((t - b.at) * this.max) / this.windowMs);
+    b.at = t;
+    return b;
   }
 }

@@ -1,6 +1,7 @@
+import { type Socket, connect as tcpConnect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { Conn } from "./conn.ts";
+import { CONTROL_MAX_BYTES, Conn } from "./conn.ts";
 import type { ListenOptions, RunningRelay } from "./listen.ts";
 import { listenRelay } from "./listen.ts";
 import { HIGH_WATER_BYTES, LOW_WATER_BYTES, pipe } from "./pipe.ts";
@@ -108,6 +109,73 @@ async function paired(url: string): Promise<{ control: Peer; viewer: Peer; end: 
   return { control, viewer, end };
 }
 
+/** A client frame header (masked with a zero key, so the payload goes as it is), RFC 6455 §5.2. */
+function frameHeader(opcode: number, length: number, fin = true): Buffer {
+  const first = (fin ? 0x80 : 0) | opcode;
+  if (length < 126) return Buffer.from([first, 0x80 | length, 0, 0, 0, 0]);
+  if (length < 65536) {
+    const h = Buffer.from([first, 0x80 | 126, 0, 0, 0, 0, 0, 0]);
+    h.writeUInt16BE(length, 2);
+    return h;
+  }
+  const h = Buffer.alloc(14);
+  h[0] = first;
+  h[1] = 0x80 | 127;
+  h.writeBigUInt64BE(BigInt(length), 2);
+  return h;
+}
+
+const textFrame = (msg: Record<string, unknown>) => {
+  const body = Buffer.from(JSON.stringify(msg));
+  return Buffer.concat([frameHeader(1, body.length), body]);
+};
+
+/**
+ * A WebSocket client written by hand, so that a test can send part of a frame, or several frames in
+ * one write. `closeCode` is the code of the relay's close frame, or null when none came.
+ */
+async function rawClient(port: number): Promise<{ sock: Socket; closeCode: Promise<number | null> }> {
+  const sock = tcpConnect(port, "127.0.0.1");
+  sock.on("error", () => {});
+  let got = Buffer.alloc(0);
+  const upgraded = new Promise<void>((resolve, reject) => {
+    const onData = (d: Buffer) => {
+      got = Buffer.concat([got, d]);
+      const end = got.indexOf("\r\n\r\n");
+      if (end < 0) return;
+      if (!got.subarray(0, end).toString().startsWith("HTTP/1.1 101")) reject(new Error("no upgrade"));
+      got = got.subarray(end + 4);
+      sock.off("data", onData);
+      sock.on("data", (more: Buffer) => {
+        got = Buffer.concat([got, more]);
+      });
+      resolve();
+    };
+    sock.on("data", onData);
+    sock.once("close", () => reject(new Error("closed before the upgrade")));
+  });
+  sock.write(
+    "GET /rd/ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+  );
+  await upgraded;
+  const closeCode = new Promise<number | null>((resolve) => {
+    sock.once("close", () => {
+      // server frames are not masked: the first close frame's payload starts with its code
+      for (let at = 0; at + 2 <= got.length; ) {
+        const len = got[at + 1] & 0x7f;
+        const head = 2 + (len === 126 ? 2 : len === 127 ? 8 : 0);
+        const size =
+          len === 126 ? got.readUInt16BE(at + 2) : len === 127 ? Number(got.readBigUInt64BE(at + 2)) : len;
+        if ((got[at] & 0x0f) === 8 && size >= 2) return resolve(got.readUInt16BE(at + head));
+        at += head + size;
+      }
+      resolve(null);
+    });
+  });
+  return { sock, closeCode };
+}
+
 describe("relay", () => {
   it("answers the health probe and nothing else", async () => {
     const { port } = await start();
@@ -117,11 +185,13 @@ describe("relay", () => {
     expect(res.headers.get("content-type")).toBe("application/json");
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
     expect(await res.json()).toEqual({ ok: true });
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
     const pre = await fetch(`${base}/rd/health`, { method: "OPTIONS" });
     expect([pre.status, pre.headers.get("access-control-allow-origin")]).toEqual([204, "*"]);
     const head = await fetch(`${base}/rd/health`, { method: "HEAD" });
     expect([head.status, await head.text()]).toEqual([200, ""]);
-    expect((await fetch(`${base}/elsewhere`)).status).toBe(404);
+    const missing = await fetch(`${base}/elsewhere`);
+    expect([missing.status, missing.headers.get("x-frame-options")]).toEqual([404, "DENY"]);
     await expect(Peer.open(`ws://127.0.0.1:${port}/elsewhere`)).rejects.toThrow(/404/);
   });
 
@@ -238,14 +308,6 @@ describe("relay", () => {
     expect(await viewer.json()).toEqual({ t: "error", code: "offline" });
   });
 
-  it("limits connects per address", async () => {
-    const { url } = await start({ rateMax: 2 });
-    for (const code of ["offline", "offline", "rate"]) {
-      const viewer = await Peer.open(url, { t: "connect", id: ID });
-      expect(await viewer.json()).toEqual({ t: "error", code });
-    }
-  });
-
   it("keeps an ID for its key: another key is refused, the same key replaces", async () => {
     const { url, relay } = await start();
     const first = await host(url);
@@ -327,6 +389,139 @@ describe("relay", () => {
     expect((await control.closed).code).toBe(1001);
     expect(relay.stats()).toEqual({ hosts: 0, pending: 0, pairs: 0 });
     expect(timers()).toBe(before);
+  });
+});
+
+describe("relay before pairing", () => {
+  const MiB = 1024 * 1024;
+  const padding = (n: number) => Buffer.alloc(n, 0x20);
+  const starts: Array<[string, Buffer]> = [
+    ["a frame that announces 16 MiB", Buffer.concat([frameHeader(2, 16 * MiB), padding(256 * 1024)])],
+    [
+      "fragments that add up past the limit",
+      Buffer.concat([frameHeader(1, 3000, false), padding(3000), frameHeader(0, 3000, false), padding(3000)]),
+    ],
+    [
+      "a registered control socket's message",
+      Buffer.concat([
+        textFrame({ t: "register", id: "987654321", key: KEY }),
+        frameHeader(1, CONTROL_MAX_BYTES + 1),
+        padding(1000),
+      ]),
+    ],
+  ];
+
+  it("closes many oversize senders with 1009 from the announced size, while a session pairs and works", async () => {
+    const { url, port, relay } = await start({ rateMax: 1000 });
+    // Each sends only the start of its message, so only a relay that reads the size before the
+    // payload can close it: one that buffers first would wait for bytes that never come.
+    const senders = await Promise.all(Array.from({ length: 120 }, () => rawClient(port)));
+    senders.forEach(({ sock }, k) => {
+      sock.write(starts[k % starts.length][1]);
+    });
+    const { viewer, end } = await paired(url);
+    const big = Buffer.alloc(MiB, 7);
+    end.ws.send(big);
+    const got = await viewer.next();
+    expect([got.binary, got.data.equals(big)]).toEqual([true, true]);
+    const codes = await Promise.all(senders.map((s) => s.closeCode));
+    for (const [k, [what]] of starts.entries()) {
+      expect({ what, codes: codes.filter((_, i) => i % starts.length === k) }).toEqual({
+        what,
+        codes: Array(senders.length / starts.length).fill(1009),
+      });
+    }
+    expect(relay.stats()).toEqual({ hosts: 1, pending: 0, pairs: 1 });
+  });
+
+  it("lets a frame that follows `take` in the same read through: it belongs to the pair", async () => {
+    const { url, port } = await start();
+    const control = await host(url);
+    const { viewer, vid } = await waitingViewer(url, control);
+    const { sock } = await rawClient(port);
+    const picture = Buffer.alloc(100_000, 9);
+    sock.write(
+      Buffer.concat([
+        textFrame({ t: "take", id: ID, key: KEY, vid }),
+        frameHeader(2, picture.length),
+        picture,
+      ]),
+    );
+    expect(await viewer.json()).toEqual({ t: "paired" });
+    const got = await viewer.next();
+    expect([got.binary, got.data.equals(picture)]).toEqual([true, true]);
+    sock.destroy();
+  });
+});
+
+describe("relay registrations and limits", () => {
+  it("keeps a dropped host's ID for its key through the grace period", async () => {
+    let clock = 1_000_000;
+    const { url, relay } = await start({ graceMs: 120_000, now: () => clock });
+    const first = await host(url);
+    first.ws.terminate();
+    await until(() => relay.stats().hosts === 0);
+
+    const squatter = await Peer.open(url, { t: "register", id: ID, key: "someone-else-entirely" });
+    expect(await squatter.json()).toEqual({ t: "error", code: "id-taken" });
+    const viewer = await Peer.open(url, { t: "connect", id: ID });
+    expect(await viewer.json()).toEqual({ t: "error", code: "offline" });
+
+    // the host itself comes back within the gap
+    const back = await host(url);
+    back.ws.close();
+    await until(() => relay.stats().hosts === 0);
+    clock += 119_999;
+    const early = await Peer.open(url, { t: "register", id: ID, key: "someone-else-entirely" });
+    expect(await early.json()).toEqual({ t: "error", code: "id-taken" });
+    clock += 1;
+    await host(url, ID, "someone-else-entirely");
+  });
+
+  it("counts failed connects and registrations, not pairings: a flood is stopped, honest viewers pair", async () => {
+    let clock = 0;
+    const { url } = await start({ rateMax: 3, rateWindowMs: 3000, now: () => clock });
+    const control = await host(url);
+    // many honest sessions from one address, more of them waiting at once than the burst: none costs
+    const waiting = [];
+    for (let k = 0; k < 8; k++) waiting.push(await waitingViewer(url, control));
+    for (const { viewer, vid } of waiting) {
+      await Peer.open(url, { t: "take", id: ID, key: KEY, vid });
+      expect(await viewer.json()).toEqual({ t: "paired" });
+    }
+    // probing for IDs spends the burst, then is refused without learning anything
+    for (const code of ["offline", "offline", "offline", "rate", "rate"]) {
+      const probe = await Peer.open(url, { t: "connect", id: "555555555" });
+      expect(await probe.json()).toEqual({ t: "error", code });
+    }
+    const refused = await Peer.open(url, { t: "connect", id: ID });
+    expect(await refused.json()).toEqual({ t: "error", code: "rate" });
+    // one token earned back (windowMs / rateMax) lets the honest viewer in: no whole-window lockout
+    clock += 1000;
+    const { viewer, vid } = await waitingViewer(url, control);
+    await Peer.open(url, { t: "take", id: ID, key: KEY, vid });
+    expect(await viewer.json()).toEqual({ t: "paired" });
+
+    const ids = ["111111111", "222222222", "333333333", "444444444"];
+    const answers = [];
+    for (const id of ids) {
+      const h = await Peer.open(url, { t: "register", id, key: KEY });
+      answers.push((await h.json()).t === "registered" ? "registered" : "rate");
+    }
+    expect(answers).toEqual(["registered", "registered", "registered", "rate"]);
+  });
+
+  it("spends a token on a viewer that leaves before it is taken and on one refused busy", async () => {
+    const { url } = await start({ rateMax: 2, rateWindowMs: 60_000, now: () => 0 });
+    const control = await host(url);
+    const leaver = await waitingViewer(url, control);
+    leaver.viewer.ws.close();
+    expect(await control.json()).toEqual({ t: "gone", vid: leaver.vid });
+    const refused = await waitingViewer(url, control);
+    control.send({ t: "busy", vid: refused.vid });
+    expect(await refused.viewer.json()).toEqual({ t: "error", code: "busy" });
+    const next = await Peer.open(url, { t: "connect", id: ID });
+    expect(await next.json()).toEqual({ t: "error", code: "rate" });
   });
 });
 

@@ -2,9 +2,10 @@
  * Development relay: pairs a viewer with a host by the host's 9-digit ID, then forwards every
  * message between them unchanged. Endpoints: WebSocket `/rd/ws`, health probe `GET /rd/health`.
  *
- * Before pairing every message is one JSON text object with a string `t`, at most 4 KiB
- * (larger: close 1009). After pairing the relay reads nothing and forwards text as text and
- * binary as binary, in order, up to `maxMessageBytes` per message (larger: close 1009).
+ * Before pairing every message is one JSON text object with a string `t`, at most 4 KiB (larger:
+ * close 1009 as soon as the frame headers announce it, before the payload is read). After pairing
+ * the relay reads nothing and forwards text as text and binary as binary, in order, up to
+ * `maxMessageBytes` per message (larger: close 1009).
  *
  * Viewer side (fixed by the viewer):
  *   viewer -> relay  {t:"connect", id}
@@ -13,7 +14,7 @@
  *                    {t:"error", code}       then close 1000; code is one of
  *                                            "offline" (no such host, or not a 9-digit ID),
  *                                            "busy" (host said so), "no-answer" (not taken in time),
- *                                            "rate" (too many `connect`s from this address)
+ *                                            "rate" (too many failed `connect`s from this address)
  *   What a viewer sends while it waits is dropped. A first message that is not a JSON object
  *   (or is binary) closes the socket (1008) without an answer; an object with another `t`, or a
  *   `connect` whose id is not 9 digits, gets "offline". A socket silent for 10 s is closed (1008).
@@ -26,11 +27,14 @@
  *                                              every still-waiting viewer after a replacement.
  *                    {t:"gone", vid}           that viewer left or was not taken in time
  *                    {t:"error", code}         then close: "id-taken" (registered under another
- *                                              key by a live socket), "replaced" (a new control
+ *                                              key by a live socket, or by one that dropped less
+ *                                              than `graceMs` ago), "replaced" (a new control
  *                                              socket registered with the same key),
- *                                              "bad-request" (malformed; close 1008)
+ *                                              "bad-request" (malformed; close 1008),
+ *                                              "rate" (too many registrations from this address)
  *     host -> relay  {t:"busy", vid}           refuse that viewer: it gets "busy"
- *   Closing the control socket unregisters the ID: waiting viewers get "offline"; pairs go on.
+ *   Closing the control socket unregisters the ID: waiting viewers get "offline"; pairs go on. For
+ *   `graceMs` after that only the same key may register the ID again; viewers meanwhile get "offline".
  *
  *   Session socket, one per viewer taken:
  *     host -> relay  {t:"take", id, key, vid}  this socket becomes the host end of the pair; the
@@ -40,16 +44,20 @@
  *   There is no acknowledgement of `take`: the next thing on the socket is the viewer's traffic.
  *
  * Either end of a pair closing closes the other, with the same close code when one may send it
- * (else 1001). Viewer `connect`s are rate limited per remote address of the TCP connection
- * (proxy headers are not trusted); host sockets are not. Every socket is pinged every
- * `heartbeatMs` and cut when it has not answered by the next ping. The log gets events and
- * counts, never message contents, keys or whole IDs.
+ * (else 1001). Per remote address of the TCP connection (proxy headers are not trusted) the relay
+ * counts what abuse looks like: viewer `connect`s that end without a pair by the viewer's doing or a
+ * refusal (an unknown ID, "busy", "no-answer", leaving before being taken) and registrations, each
+ * with a burst of `rateMax` and `rateMax` more per `rateWindowMs`. A `connect` that pairs costs
+ * nothing, nor does one waiting, so many honest viewers behind one address are not refused.
+ * Every socket is pinged every `heartbeatMs` and cut when it has not answered by the next ping.
+ * The log gets events and counts, never message contents, keys or whole IDs.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import { WebSocketServer } from "ws";
 import { CONTROL_MAX_BYTES, Conn, parseControl } from "./conn.ts";
+import { MessageMeter } from "./meter.ts";
 import { Pairing } from "./pairing.ts";
 import { RateLimit } from "./rate.ts";
 
@@ -61,16 +69,27 @@ export const FIRST_MESSAGE_MS = 10_000;
 export const CLOSE_GRACE_MS = 1_000;
 export const KEY_MIN_CHARS = 16;
 export const KEY_MAX_CHARS = 200;
+/** How long an ID stays bound to the key of a host whose control socket dropped, in ms. */
+export const REGISTRATION_GRACE_MS = 2 * 60_000;
+/** Whatever shares the relay's origin is never framed; neither is what the relay answers itself. */
+export const NO_FRAMING: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+  "X-Frame-Options": "DENY",
+};
 
 export interface RelayOptions {
   /** ICE server list handed to viewers in `waiting` (default []). */
   ice?: unknown[];
   /** How long a host may take to take a viewer before "no-answer", in ms (default 30 000). */
   answerMs?: number;
-  /** Viewer `connect`s allowed per remote address per window (default 30). */
+  /** Failed `connect`s (and, apart, registrations) allowed per remote address at once (default 30). */
   rateMax?: number;
-  /** The rate window in ms (default 60 000). */
+  /** The time in ms in which an address earns `rateMax` attempts back (default 60 000). */
   rateWindowMs?: number;
+  /** How long a dropped host's ID waits for its own key, in ms (default `REGISTRATION_GRACE_MS`; 0: none). */
+  graceMs?: number;
+  /** The clock of the rate limits and the grace period (tests only). */
+  now?: () => number;
   /** Bound on any message after pairing, in bytes (default 16 MiB). */
   maxMessageBytes?: number;
   /** Ping interval in ms; a socket that misses one pong is cut (default 30 000). */
@@ -99,6 +118,8 @@ export function createRelay(opts: RelayOptions = {}): Relay {
   const rateWindowMs = limit("rateWindowMs", opts.rateWindowMs, 60_000, 1);
   const maxPayload = limit("maxMessageBytes", opts.maxMessageBytes, 16 * 1024 * 1024, 1);
   const heartbeatMs = limit("heartbeatMs", opts.heartbeatMs, 30_000, 1);
+  const graceMs = limit("graceMs", opts.graceMs, REGISTRATION_GRACE_MS, 0);
+  const now = opts.now ?? Date.now;
   const log = opts.log ?? (() => {});
 
   const wss = new WebSocketServer({
@@ -107,8 +128,16 @@ export function createRelay(opts: RelayOptions = {}): Relay {
     maxPayload,
     clientTracking: false,
   });
-  const pairing = new Pairing({ ice, answerMs, log });
-  const rate = new RateLimit(rateMax, rateWindowMs);
+  const connects = new RateLimit(rateMax, rateWindowMs, now);
+  const registrations = new RateLimit(rateMax, rateWindowMs, now);
+  const pairing = new Pairing({
+    ice,
+    answerMs,
+    graceMs,
+    now,
+    log,
+    failed: (viewer) => connects.spend(addressKey(viewer.addr)),
+  });
   const conns = new Set<Conn>();
   let closed = false;
   let closing: Promise<void> | undefined;
@@ -124,7 +153,9 @@ export function createRelay(opts: RelayOptions = {}): Relay {
       c.alive = false;
       if (c.open) c.ws.ping();
     }
-    rate.sweep();
+    connects.sweep();
+    registrations.sweep();
+    pairing.sweep();
   }, heartbeatMs);
 
   function first(conn: Conn, data: Buffer, binary: boolean): void {
@@ -132,26 +163,36 @@ export function createRelay(opts: RelayOptions = {}): Relay {
     if (!msg) {
       conn.close(1008);
     } else if (msg.t === "connect") {
-      // counted before the ID is looked at, so that probing for IDs is limited as well
-      if (!rate.take(addressKey(conn.addr))) conn.fail("rate");
-      else if (!isId(msg.id)) conn.fail("offline");
-      else pairing.connect(conn, msg.id);
+      // checked before the ID is looked at, so that an address over its limit learns nothing of any ID;
+      // a token is spent only when the connect ends without a pair
+      const addr = addressKey(conn.addr);
+      if (!connects.allows(addr)) {
+        conn.fail("rate");
+      } else if (!isId(msg.id)) {
+        connects.spend(addr);
+        conn.fail("offline");
+      } else {
+        pairing.connect(conn, msg.id);
+      }
     } else if (msg.t === "register") {
-      if (isId(msg.id) && isKey(msg.key)) pairing.register(conn, msg.id, msg.key);
-      else conn.fail("bad-request", 1008);
+      if (!isId(msg.id) || !isKey(msg.key)) conn.fail("bad-request", 1008);
+      else if (!registrations.take(addressKey(conn.addr))) conn.fail("rate");
+      else pairing.register(conn, msg.id, msg.key);
     } else if (msg.t === "take") {
       if (isId(msg.id) && isKey(msg.key) && typeof msg.vid === "string") {
         pairing.take(conn, msg.id, msg.key, msg.vid);
       } else {
         conn.fail("bad-request", 1008);
       }
+    } else if (!connects.take(addressKey(conn.addr))) {
+      conn.fail("rate");
     } else {
       // the only party we do not write is the viewer, and "offline" is what it understands
       conn.fail("offline");
     }
   }
 
-  function accept(ws: WebSocket, req: IncomingMessage): void {
+  function accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
     const conn = new Conn(ws, req.socket.remoteAddress ?? "");
     conns.add(conn);
     conn.timer = setTimeout(() => conn.close(1008), FIRST_MESSAGE_MS);
@@ -159,20 +200,42 @@ export function createRelay(opts: RelayOptions = {}): Relay {
       conn.stopTimer();
       first(conn, data, binary);
     };
+    // ws closes the socket itself after an error and stops reading, so its `close` says 1006;
+    // the peer of an oversized message is told 1009, the code this side was sent
+    let tooBig = false;
+    const overLimit = () => {
+      tooBig = true;
+      // ws would go on collecting the message it is reading: from here every byte is read and dropped,
+      // as ws does after an error of its own, so the close frame reaches a peer that is still sending
+      // (cutting the socket would reset the connection and lose it)
+      socket.removeAllListeners("data");
+      socket.on("data", () => {});
+      conn.close(1009);
+      socket.end();
+      const cut = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+      socket.once("close", () => clearTimeout(cut));
+    };
+    // ws's own limit is per server, so the small one before pairing is kept here, from the frame
+    // headers as they arrive: an unpaired socket holds at most CONTROL_MAX_BYTES plus one socket read
+    // (64 KiB), whatever size it announces. Listening after ws means that a `take` and the frame
+    // right behind it in one read are judged as ws handled them: the frame belongs to a pair.
+    const meter = new MessageMeter(CONTROL_MAX_BYTES);
+    const watch = (chunk: Buffer) => {
+      if (conn.paired || tooBig) socket.off("data", watch);
+      else if (!meter.feed(chunk)) overLimit();
+    };
+    socket.on("data", watch);
     ws.on("message", (data, binary) => {
       conn.alive = true;
       if (!conn.open) return; // messages parsed after we started closing go nowhere
       // binaryType "nodebuffer" (the default) hands over one Buffer, fragments joined
       const buf = data as Buffer;
       if (conn.paired || buf.length <= CONTROL_MAX_BYTES) conn.onMessage(buf, binary);
-      else conn.close(1009);
+      else overLimit();
     });
     ws.on("pong", () => {
       conn.alive = true;
     });
-    // ws closes the socket itself after an error and stops reading, so its `close` says 1006;
-    // the peer of an oversized message is told 1009, the code this side was sent
-    let tooBig = false;
     ws.on("error", (err: Error & { code?: string }) => {
       tooBig ||= err.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH";
     });
@@ -188,12 +251,16 @@ export function createRelay(opts: RelayOptions = {}): Relay {
     handleRequest(req, res) {
       const path = pathOf(req.url);
       if (path === WS_PATH) {
-        res.writeHead(426, { "Content-Type": "text/plain; charset=utf-8", Upgrade: "websocket" });
+        res.writeHead(426, {
+          ...NO_FRAMING,
+          "Content-Type": "text/plain; charset=utf-8",
+          Upgrade: "websocket",
+        });
         res.end("WebSocket endpoint\n");
         return true;
       }
       if (path !== HEALTH_PATH) return false;
-      const cors = { "Access-Control-Allow-Origin": "*" };
+      const cors = { ...NO_FRAMING, "Access-Control-Allow-Origin": "*" };
       if (req.method === "GET" || req.method === "HEAD") {
         const body = JSON.stringify({ ok: !closed });
         res.writeHead(closed ? 503 : 200, {
@@ -224,7 +291,7 @@ export function createRelay(opts: RelayOptions = {}): Relay {
         socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, socket));
       return true;
     },
 
@@ -237,7 +304,8 @@ export function createRelay(opts: RelayOptions = {}): Relay {
       closed = true;
       clearInterval(beat);
       pairing.clear();
-      rate.clear();
+      connects.clear();
+      registrations.clear();
       closing = new Promise<void>((resolve) => {
         const done = () => {
           onEmpty = undefined;

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY, SSH_CONTENT_SECURITY_POLICY, serveStatic } from "./static.ts";
+import { HEADER_POLICY, SSH_CONTENT_SECURITY_POLICY, serveStatic } from "./static.ts";
 
 const SECRET = "outside-the-root";
 let dir: string;
@@ -72,21 +72,24 @@ describe("serveStatic", () => {
     ["/data.json", "application/json; charset=utf-8"],
     ["/mod.wasm", "application/wasm"],
     ["/blob.xyz", "application/octet-stream"],
-  ])("serves %s as %s", async (url, type) => {
+  ])("serves %s as %s, unframeable", async (url, type) => {
     const reply = await get(url);
     expect(reply.status).toBe(200);
     expect(reply.headers["content-type"]).toBe(type);
     expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.headers["content-security-policy"]).toBe(HEADER_POLICY);
+    expect(reply.headers["x-frame-options"]).toBe("DENY");
   });
 
-  it("sends the screen policy and no-store on html only", async () => {
+  it("sends no-store on html only", async () => {
     const [page, script] = await Promise.all([get("/"), get("/app.js")]);
     expect(page.body).toContain("<title>home</title>");
-    expect(page.headers["content-security-policy"]).toBe(CONTENT_SECURITY_POLICY);
     expect(page.headers["cache-control"]).toBe("no-store");
-    expect(script.headers["content-security-policy"]).toBeUndefined();
     expect(script.headers["cache-control"]).not.toBe("no-store");
-    expect((await get("/ssh.html")).headers["content-security-policy"]).toBe(SSH_CONTENT_SECURITY_POLICY);
+    expect(HEADER_POLICY).toMatch(/; frame-ancestors 'none'$/);
+    expect((await get("/ssh.html")).headers["content-security-policy"]).toBe(
+      `${SSH_CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`,
+    );
   });
 
   it.each([
@@ -123,11 +126,16 @@ describe("serveStatic", () => {
     const reply = await get(url);
     expect(reply.status).toBe(status);
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect([reply.headers["content-security-policy"], reply.headers["x-frame-options"]]).toEqual([
+      HEADER_POLICY,
+      "DENY",
+    ]);
   });
 
   it("answers HEAD without a body and refuses other methods", async () => {
     const head = await get("/app.js", "HEAD");
     expect(head).toMatchObject({ status: 200, body: "" });
+    expect(head.headers["x-frame-options"]).toBe("DENY");
     expect(head.headers["content-length"]).toBe(String("app.js".length));
     const post = await get("/app.js", "POST");
     expect(post.status).toBe(405);

@@ -33,6 +33,18 @@ export function policyFor(file: string): string {
   return path.basename(file) === "ssh.html" ? SSH_CONTENT_SECURITY_POLICY : CONTENT_SECURITY_POLICY;
 }
 
+/**
+ * What the server sends with every response, whatever its type: the screens' policy, and the refusal
+ * to be framed, which a `<meta>` policy cannot carry (browsers ignore `frame-ancestors` there). An SVG
+ * or JSON file opened on its own is a document too, so no type is left out.
+ */
+export const HEADER_POLICY = `${CONTENT_SECURITY_POLICY}; frame-ancestors 'none'`;
+const FRAMING_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": HEADER_POLICY,
+  // for browsers that predate frame-ancestors
+  "X-Frame-Options": "DENY",
+};
+
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -94,6 +106,7 @@ async function respond(base: string, req: IncomingMessage, res: ServerResponse):
   const wanted = requestPath(req.url);
   const file = await locate(base, wanted);
   const headers: Record<string, string | number> = {
+    ...FRAMING_HEADERS,
     "Content-Type": contentTypeFor(file.path),
     "Content-Length": file.stats.size,
     "X-Content-Type-Options": "nosniff",
@@ -104,7 +117,7 @@ async function respond(base: string, req: IncomingMessage, res: ServerResponse):
   // A built file whose name carries its content hash never changes under that name.
   if (HASHED_ASSET.test(wanted)) headers["Cache-Control"] = "public, max-age=31536000, immutable";
   if (path.extname(file.path).toLowerCase() === ".html") {
-    headers["Content-Security-Policy"] = policyFor(file.path);
+    headers["Content-Security-Policy"] = `${policyFor(file.path)}; frame-ancestors 'none'`;
     headers["Cache-Control"] = "no-store";
   }
   if (req.method === "HEAD") {
@@ -193,6 +206,7 @@ function sendText(res: ServerResponse, status: number, text: string): void {
     return;
   }
   res.writeHead(status, {
+    ...FRAMING_HEADERS,
     "Content-Type": "text/plain; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
     "Cache-Control": "no-store",
