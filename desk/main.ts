@@ -4,7 +4,8 @@
 //   PORT (default 8080) as for `npm start`; DESK_DATA: the data folder (default ~/.kestrovane-remote);
 //   DESK_DOWNLOADS: the folder for received files (default ~/Downloads/Kestrovane Remote);
 //   DESK_REMOTE=1 takes bridge connections from other computers too (off: this computer only), from
-//   the origins listed in DESK_ORIGINS (comma-separated, e.g. https://desk.example:8443).
+//   the origins listed in DESK_ORIGINS (comma-separated, e.g. https://desk.example:8443);
+//   DESK_AI_DEMO=1 also starts the scripted AI service and offers it as the "Other" service's address.
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +13,7 @@ import { build } from "vite";
 import { fmtId } from "../protocol/index.ts";
 import { startDesk } from "./app.ts";
 import { deskModules } from "./modules.ts";
+import { startAiService } from "./testing/ai-service.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.PORT ?? 8080);
@@ -23,6 +25,9 @@ await build({
   mode: "desktop",
   logLevel: "warn",
 });
+
+// Any key works there and every answer is the same short text: enough to try the AI section.
+const demo = process.env.DESK_AI_DEMO === "1" ? await startAiService({ record: false }) : null;
 
 let desk: Awaited<ReturnType<typeof startDesk>>;
 try {
@@ -37,7 +42,7 @@ try {
       .split(",")
       .map((o) => o.trim())
       .filter(Boolean),
-    modules: deskModules(),
+    modules: deskModules(demo ? { aiBases: { other: `${demo.url}/v1` } } : {}),
   });
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code;
@@ -55,7 +60,7 @@ Kestrovane Remote (desktop) is running.
 
   Open          ${desk.url}
   This computer ID ${rec.id ? fmtId(rec.id) : "—"} (its one-time password is in the window)
-  Relay         ws://127.0.0.1:${desk.port}/rd/ws
+  Relay         ws://127.0.0.1:${desk.port}/rd/ws${demo ? `\n  AI demo       ${demo.url}/v1, as "Other": paste any key, ↻, choose a model, Test` : ""}
 
 The address carries this launch's key: open it as printed, in this computer's browser. Press Ctrl+C to stop.`);
 
@@ -64,6 +69,7 @@ async function stop() {
   if (stopping) return;
   stopping = true;
   await desk.close();
+  await demo?.close();
 }
 process.on("SIGINT", () => void stop());
 process.on("SIGTERM", () => void stop());

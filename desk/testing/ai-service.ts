@@ -51,6 +51,8 @@ export interface AiServiceOptions {
   modelsStep?: Omit<ScriptStep, "text" | "toolCalls">;
   /** 0 (any free port) unless given. */
   port?: number;
+  /** False: keep no log of requests (a service that runs for long, as in the demo). */
+  record?: boolean;
 }
 
 export interface AiService {
@@ -232,13 +234,14 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
         body = text;
       }
     }
-    requests.push({
-      method: req.method ?? "",
-      path: url.pathname + url.search,
-      shape,
-      headers: { ...req.headers },
-      body,
-    });
+    if (opts.record !== false)
+      requests.push({
+        method: req.method ?? "",
+        path: url.pathname + url.search,
+        shape,
+        headers: { ...req.headers },
+        body,
+      });
 
     if (shape === "unknown") return json(res, 404, { error: { message: `no such path: ${url.pathname}` } });
     const key = givenKey(req, shape);
@@ -294,6 +297,9 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const service = await startAiService({ port: Number(process.argv[2] ?? process.env.PORT ?? 0) });
+  const service = await startAiService({
+    port: Number(process.argv[2] ?? process.env.PORT ?? 0),
+    record: false,
+  });
   console.log(`Scripted AI service at ${service.url}/v1 (both API shapes; any key)`);
 }
