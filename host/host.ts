@@ -8,6 +8,7 @@
  */
 import type { Message } from "../protocol/index.ts";
 import { buildHello, hostAccept, hostProof, NONCE_MAX, parseAuth, RD } from "../protocol/index.ts";
+import { type CommandOptions, MAX_RUNS, RunSlots } from "./commands.ts";
 import type { ExtrasOptions } from "./extras.ts";
 import { isMessage } from "./inbox.ts";
 import { LOCK_MS, Secrets, type Token } from "./secrets.ts";
@@ -15,6 +16,8 @@ import { HostSession, type HostSocket, type How, type SocketCtor } from "./sessi
 
 export type { Signal } from "./audio-synth.ts";
 export { synthAudio } from "./audio-synth.ts";
+export type { CommandOptions, Permit, PermitRequest, RunEnd, Runner, RunRecord } from "./commands.ts";
+export { HostCommands } from "./commands.ts";
 export type { CallEvent, ExtrasOptions, IncomingRecord, OutgoingRecord } from "./extras.ts";
 export { HostExtras } from "./extras.ts";
 export type { GiveUpOptions, MemFilesOptions, SavedFile } from "./files-mem.ts";
@@ -81,6 +84,8 @@ export interface HostOptions {
   onState?: (state: HostState, code?: string) => void;
   /** Files, chat, clipboard and call of every session; kept as given, see `Host.extras`. */
   extras?: ExtrasOptions;
+  /** Offer remote commands (the capability "cmd"), decided and run as these say; absent: none. */
+  commands?: CommandOptions | null;
   /** Test hooks, see the fields of the same names. */
   deny?: string | null;
   badProof?: boolean;
@@ -133,6 +138,7 @@ export class Host {
    * `autoJoin` or `signal` at any time; the audio and the file limits apply to sessions taken after.
    */
   readonly extras: ExtrasOptions;
+  readonly commands: CommandOptions | null;
   /** Every session in the order taken; closed ones stay while recording. */
   readonly sessions: HostSession[] = [];
   state: HostState = "idle";
@@ -142,6 +148,7 @@ export class Host {
   readonly #retryMs: number;
   readonly #authMs: number;
   readonly #secrets: Secrets;
+  readonly #slots: RunSlots;
   #answered = new WeakSet<HostSession>();
   #authTimers = new WeakMap<HostSession, Timer>();
   #control: HostSocket | null = null;
@@ -186,9 +193,16 @@ export class Host {
     this.onSession = opts.onSession ?? (() => {});
     this.onState = opts.onState ?? (() => {});
     this.extras = opts.extras ?? {};
+    this.commands = opts.commands ?? null;
+    this.#slots = new RunSlots(opts.commands?.maxRuns ?? MAX_RUNS);
     this.#record = opts.record ?? true;
     this.#retryMs = positive("retryMs", opts.retryMs, RETRY_MIN_MS);
     this.#authMs = positive("authMs", opts.authMs, AUTH_MS);
+  }
+
+  /** The capability words that `info` offers the viewer. */
+  get caps(): string[] {
+    return this.commands ? ["cmd"] : [];
   }
 
   get otp(): string | null {
@@ -414,7 +428,14 @@ export class Host {
     } catch {
       return;
     }
-    const s = new HostSession(ws, vid, this.#record, (s, m) => this.#onMessage(s, m), this.extras);
+    const s = new HostSession(
+      ws,
+      vid,
+      this.#record,
+      (s, m) => this.#onMessage(s, m),
+      this.extras,
+      this.commands ? { opts: this.commands, slots: this.#slots } : null,
+    );
     this.sessions.push(s);
     if (!this.#record) {
       void s.closed.then(() => {
