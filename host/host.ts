@@ -8,10 +8,10 @@
  */
 import type { Message } from "../protocol/index.ts";
 import { buildHello, hostAccept, hostProof, NONCE_MAX, parseAuth, RD } from "../protocol/index.ts";
-import { type CommandOptions, MAX_RUNS, RunSlots } from "./commands.ts";
+import { type CommandOptions, type HostCommands, MAX_RUNS, RunSlots } from "./commands.ts";
 import type { ExtrasOptions } from "./extras.ts";
 import { isMessage } from "./inbox.ts";
-import { LOCK_MS, Secrets, type Token } from "./secrets.ts";
+import { LOCK_MS, MAX_RESUME, Secrets, type Token } from "./secrets.ts";
 import { HostSession, type HostSocket, type How, type SocketCtor } from "./session.ts";
 
 export type { Signal } from "./audio-synth.ts";
@@ -149,6 +149,8 @@ export class Host {
   readonly #authMs: number;
   readonly #secrets: Secrets;
   readonly #slots: RunSlots;
+  /** The commands of the session each unused reconnect key was given to, by the key's salt. */
+  readonly #resumeOf = new Map<string, HostCommands>();
   #answered = new WeakSet<HostSession>();
   #authTimers = new WeakMap<HostSession, Timer>();
   #control: HostSocket | null = null;
@@ -507,13 +509,27 @@ export class Host {
     if (this.badProof) ok.p = await hostProof(RD.rand(32), s.nh, nv);
     if (s.isClosed) return;
     s.viewer = viewer;
+    // a reconnect carries on the session it resumes: the viewer still holds the command permission
+    const before = token && found.how === "resume" ? this.#resumeOf.get(token) : undefined;
+    if (token) this.#resumeOf.delete(token);
+    if (before && s.commands) s.commands.granted = before.granted;
     s.markLive(found.how);
     void s.channel.send(ok);
     // at once: the viewer's first frames may already be on their way, and the channel holds them until now
     s.channel.secure(keys);
     if (this.issueResume) {
       const r = this.#secrets.accept("resume");
+      if (s.commands) this.#keepResume(r.salt, s.commands);
       void s.send({ t: "resume", tok: r.tok, salt: r.salt }).catch(() => {});
+    }
+  }
+
+  #keepResume(salt: string, c: HostCommands): void {
+    this.#resumeOf.set(salt, c);
+    // keys never used are forgotten oldest first, as the secrets forget them
+    for (const old of this.#resumeOf.keys()) {
+      if (this.#resumeOf.size <= MAX_RESUME) break;
+      this.#resumeOf.delete(old);
     }
   }
 
