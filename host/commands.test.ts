@@ -222,3 +222,26 @@ describe("the Node runner, with the system shell", () => {
     });
   });
 });
+
+describe("the demo host's terminal question", () => {
+  it.each([
+    ["y\n", true],
+    ["no\n", false],
+    ["", null],
+  ])("%j answers %s", async (typed, want) => {
+    const { PassThrough } = await import("node:stream");
+    const { ttyPermit } = await import("./permit-tty.ts");
+    const input = new PassThrough();
+    const output = new PassThrough();
+    const p = ttyPermit(input, output, 200);
+    const answer = p({
+      ai: false,
+      how: "otp",
+      viewer: { name: "Ann", pc: "" },
+      closed: new Promise(() => {}),
+    });
+    if (typed) input.write(typed);
+    expect(await answer).toBe(want);
+    expect(String(output.read())).toContain("Ann wants to run commands here. Allow? [y/N]");
+  });
+});

@@ -326,3 +326,43 @@ describe("the AI technician button", () => {
     m.viewer.stop();
   });
 });
+
+describe("the AI side area", () => {
+  it("makes the panel once, with the viewer's options, and has it read the settings at each opening", async () => {
+    const { AiArea, QUICK_TASKS } = await import("./aiarea.ts");
+    const m = mountViewer({ ...JOB, ai: true });
+    const made: unknown[] = [];
+    let shown = 0;
+    const run = async () => ({ code: 0, out: "", ms: 0, timedOut: false, error: "" });
+    m.viewer.ai.dispose();
+    const area = new AiArea(m.viewer.ctx, m.viewer.conn, {
+      runCommand: run,
+      makePanel: (root, opts) => {
+        made.push([
+          root.id,
+          opts.target,
+          opts.taskId,
+          opts.title,
+          opts.quick.length,
+          opts.runCommand === run,
+        ]);
+        return { shown: () => shown++, dispose: () => {} };
+      },
+    });
+    await m.viewer.conn.init();
+    area.openAi(true);
+    area.openAi(false);
+    area.openAi();
+    expect(made).toEqual([["aiside", "desktop", "", "AI technician", 5, true]]);
+    expect(shown).toBe(1);
+    expect(QUICK_TASKS.map((q) => q.label)).toEqual([
+      "Check health",
+      "Free disk space",
+      "Security check",
+      "Update programs",
+      "Why is it slow?",
+    ]);
+    area.dispose();
+    m.viewer.stop();
+  });
+});
