@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { listenRelay, type RunningRelay } from "../relay/listen.ts";
 import type { Host, HostOptions } from "./host.ts";
@@ -24,6 +25,23 @@ async function host(opts: Partial<HostOptions> = {}): Promise<Host> {
   const h = await startHost({ relay: relay.url, id: String(++nextId), otp: OTP, ...opts });
   hosts.push(h);
   return h;
+}
+
+async function until(pred: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Still running: a killed process not yet reaped is a zombie and counts as ended. */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
+  } catch {
+    return false;
+  }
 }
 
 const view = (h: Host, opts: Partial<ViewerOptions> = {}) =>
@@ -54,11 +72,36 @@ describe("a host with commands", () => {
     expect(v1.received.filter((m) => m.t === "run-out").map((m) => m.d)).toEqual(["hello\n"]);
     expect(end).toMatchObject({ id: "r1", code: 0, timedOut: false, error: "" });
     const r = await v1.waitFor((m) => m.t === "resume");
+    // a command under way when the connection is lost ends on the session that resumes it
+    await v1.send({
+      t: "run",
+      id: "slow",
+      script: "sleep 0.5; exit 4",
+      shell: "",
+      admin: false,
+      timeout: 10,
+    });
     v1.close();
 
     const v2 = await view(h, { resume: { tok: String(r.tok), salt: String(r.salt) } });
     await v2.send({ t: "run", id: "r2", script: "echo again", shell: "", admin: false, timeout: 10 });
-    expect(await v2.waitFor((m) => m.t === "run-end")).toMatchObject({ id: "r2", code: 0, error: "" });
+    expect(await v2.waitFor((m) => m.t === "run-end" && m.id === "r2")).toMatchObject({ code: 0, error: "" });
+    expect(await v2.waitFor((m) => m.t === "run-end" && m.id === "slow")).toMatchObject({
+      code: 4,
+      error: "",
+    });
+    // a viewer that says goodbye leaves nobody waiting: what it still runs is ended
+    await v2.send({
+      t: "run",
+      id: "long",
+      script: "echo $$; sleep 30",
+      shell: "",
+      admin: false,
+      timeout: 60,
+    });
+    const pid = Number(String((await v2.waitFor((m) => m.t === "run-out" && m.id === "long")).d).trim());
+    await v2.send({ t: "bye" });
+    await until(() => !running(pid), "the long command ended");
     v2.close();
 
     const v3 = await view(h);

@@ -124,7 +124,7 @@ describe("runs", () => {
     expect(t.of("run-end")[0]).toMatchObject({ id: "r1", code: 2, timedOut: false, error: "" });
   });
 
-  it("runs past the bound end busy, over every session of the host; the session's end stops its runs", async () => {
+  it("runs past the bound end busy, over every session of the host; an end for good stops its runs", async () => {
     const slots = new RunSlots(2);
     const a = await granted(slots);
     const b = await granted(slots);
@@ -139,8 +139,33 @@ describe("runs", () => {
     await until(() => slots.used === 1, "a slot free");
     b.run("x4");
     expect(b.pending).toHaveLength(2);
-    b.c.end();
+    b.c.end(true);
     expect(b.pending.map((p) => p.stopped)).toEqual([true, true]);
+  });
+
+  it("a session that resumes another takes over its permission, its runs and the ends it missed", async () => {
+    const slots = new RunSlots(4);
+    const a = await granted(slots);
+    a.run("k1");
+    a.run("k2");
+    a.c.end();
+    expect(a.pending.map((p) => p.stopped)).toEqual([false, false]);
+    a.pending[0].end({ code: 0, timedOut: false, error: "" });
+    await tick();
+    expect(a.of("run-end")).toEqual([]);
+    const b = setup(() => false, {}, slots);
+    b.c.adopt(a.c);
+    expect(b.c.granted).toBe(true);
+    await tick();
+    expect(b.of("run-end").map((m) => m.id)).toEqual(["k1"]);
+    a.pending[1].out("late output");
+    a.pending[1].end({ code: 5, timedOut: false, error: "" });
+    await until(() => b.of("run-end").length === 2, "k2 ends on b");
+    expect([b.of("run-out"), b.of("run-end")[1]]).toMatchObject([
+      [{ id: "k2", d: "late output" }],
+      { id: "k2", code: 5 },
+    ]);
+    expect([a.of("run-out"), slots.used]).toEqual([[], 0]);
   });
 
   it("ai and ai-stop", async () => {

@@ -16,6 +16,7 @@ export const OUT_MAX = 1_000_000;
 /** The longest time limit honoured, in seconds: timers far beyond it would fire at once instead. */
 export const TIMEOUT_MAX_S = 86_400;
 const ID_MAX = 64;
+const NO_END: RunEnd = { code: -1, timedOut: false, error: "" };
 
 /** What the runner is asked to do; `timeoutMs` is the limit it ends the command at. */
 export interface RunJob {
@@ -86,6 +87,12 @@ export interface RunRecord {
   end?: { code: number; ms: number; timedOut: boolean; error: string };
 }
 
+interface LiveRun {
+  running: Running;
+  /** The session whose viewer hears of the run now. */
+  owner: HostCommands;
+}
+
 /** The runs under way on one host, shared by its sessions. */
 export class RunSlots {
   used = 0;
@@ -101,7 +108,10 @@ export class HostCommands {
   readonly #o: CommandOptions;
   readonly #slots: RunSlots;
   readonly #now: () => number;
-  readonly #running = new Map<string, Running>();
+  /** Runs under way, whichever session started them: a reconnect hands them on to the session that resumes. */
+  readonly #running = new Map<string, LiveRun>();
+  /** Ends of runs that came while no live session had them, for the session that resumes. */
+  readonly #unsent: Message[] = [];
   #asking = false;
   #ended = false;
 
@@ -144,11 +154,33 @@ export class HostCommands {
     return this.#send({ t: "ai-stop" });
   }
 
-  /** The session is over: every command of it is ended. */
-  end(): void {
-    if (this.#ended) return;
+  /**
+   * The session is over. Its runs go on within their time limits when a reconnect may still resume it
+   * (the viewer keeps waiting for their ends); `stopRuns` ends them when none can.
+   */
+  end(stopRuns = false): void {
     this.#ended = true;
-    for (const r of this.#running.values()) r.stop();
+    if (stopRuns) this.stopRuns();
+  }
+
+  get ended(): boolean {
+    return this.#ended;
+  }
+
+  stopRuns(): void {
+    for (const r of this.#running.values()) r.running.stop();
+  }
+
+  /** This session resumes `prev`: its permission, its runs and the ends its viewer has not heard. */
+  adopt(prev: HostCommands): void {
+    this.granted = prev.granted;
+    for (const [id, r] of prev.#running) {
+      if (this.#running.has(id)) continue;
+      r.owner = this;
+      this.#running.set(id, r);
+    }
+    prev.#running.clear();
+    for (const m of prev.#unsent.splice(0)) void this.#send(m);
   }
 
   async #ask(ai: boolean): Promise<void> {
@@ -188,9 +220,13 @@ export class HostCommands {
     const rec: RunRecord = { id, script: m.script, shell: m.shell, admin: m.admin, timeout };
     this.runs.push(rec);
     const started = this.#now();
+    const live: LiveRun = { running: { done: Promise.resolve(NO_END), stop: () => {} }, owner: this };
     const finish = (end: RunEnd) => {
       rec.end = { ...end, ms: Math.max(0, this.#now() - started) };
-      void this.#send({ t: "run-end", id, ...rec.end });
+      const owner = live.owner;
+      const msg = { t: "run-end", id, ...rec.end };
+      if (owner.#isLive) void owner.#send(msg);
+      else owner.#unsent.push(msg);
     };
     if (!this.granted) {
       finish({ code: -1, timedOut: false, error: "not-allowed" });
@@ -202,11 +238,13 @@ export class HostCommands {
     }
     let sent = 0;
     const out = (d: string) => {
-      if (this.#ended || sent >= OUT_MAX || typeof d !== "string") return;
+      // output while no session is live is lost: the viewer's copy is only ever a part anyway
+      const owner = live.owner;
+      if (!owner.#isLive || sent >= OUT_MAX || typeof d !== "string") return;
       const part = d.slice(0, OUT_MAX - sent);
       sent += part.length;
       for (let i = 0; i < part.length; i += PIECE_MAX)
-        void this.#send({ t: "run-out", id, d: part.slice(i, i + PIECE_MAX) });
+        void owner.#send({ t: "run-out", id, d: part.slice(i, i + PIECE_MAX) });
     };
     let running: Running;
     try {
@@ -218,8 +256,9 @@ export class HostCommands {
       finish({ code: -1, timedOut: false, error: e instanceof Error ? e.message : String(e) });
       return;
     }
+    live.running = running;
     this.#slots.used++;
-    this.#running.set(id, running);
+    this.#running.set(id, live);
     running.done
       .catch((e: unknown) => ({
         code: -1,
@@ -228,14 +267,18 @@ export class HostCommands {
       }))
       .then((end) => {
         this.#slots.used--;
-        this.#running.delete(id);
+        live.owner.#running.delete(id);
         finish(end);
       });
   }
 
+  get #isLive(): boolean {
+    return this.#s.live && !this.#ended;
+  }
+
   #send(m: Message): Promise<void> {
     // only inside the secure channel, and never after the session
-    if (!this.#s.live || this.#ended) return Promise.resolve();
+    if (!this.#isLive) return Promise.resolve();
     return this.#s.send(m).catch(() => {});
   }
 }

@@ -295,6 +295,9 @@ export class Host {
         ctlClosed = true;
       }
     }
+    for (const c of this.#resumeOf.values()) c.stopRuns();
+    this.#resumeOf.clear();
+    for (const s of this.sessions) s.commands?.end(true);
     const open = this.sessions.filter((s) => !s.isClosed);
     for (const s of open) {
       waits.push(s.closed);
@@ -439,6 +442,13 @@ export class Host {
       this.commands ? { opts: this.commands, slots: this.#slots } : null,
     );
     this.sessions.push(s);
+    const commands = s.commands;
+    if (commands) {
+      void s.closed.then(() => {
+        // without a reconnect key to resume it, the session's runs have nobody left to tell
+        if (![...this.#resumeOf.values()].includes(commands)) commands.end(true);
+      });
+    }
     if (!this.#record) {
       void s.closed.then(() => {
         const i = this.sessions.indexOf(s);
@@ -476,7 +486,11 @@ export class Host {
       return;
     }
     if (m.t === "ping" && this.autoPong) void s.send({ t: "pong", ts: m.ts }).catch(() => {});
-    else if (m.t === "bye") s.close();
+    else if (m.t === "bye") {
+      // the viewer is gone for good: nobody waits for its commands' ends
+      s.commands?.end(true);
+      s.close();
+    }
   }
 
   async #auth(s: HostSession, m: Message): Promise<void> {
@@ -512,7 +526,7 @@ export class Host {
     // a reconnect carries on the session it resumes: the viewer still holds the command permission
     const before = token && found.how === "resume" ? this.#resumeOf.get(token) : undefined;
     if (token) this.#resumeOf.delete(token);
-    if (before && s.commands) s.commands.granted = before.granted;
+    if (before && s.commands) s.commands.adopt(before);
     s.markLive(found.how);
     void s.channel.send(ok);
     // at once: the viewer's first frames may already be on their way, and the channel holds them until now
@@ -526,10 +540,12 @@ export class Host {
 
   #keepResume(salt: string, c: HostCommands): void {
     this.#resumeOf.set(salt, c);
-    // keys never used are forgotten oldest first, as the secrets forget them
-    for (const old of this.#resumeOf.keys()) {
+    // keys never used are forgotten oldest first, as the secrets forget them; a session that can no
+    // longer be resumed has nobody to hear of its runs
+    for (const [old, c] of this.#resumeOf) {
       if (this.#resumeOf.size <= MAX_RESUME) break;
       this.#resumeOf.delete(old);
+      if (c.ended) c.stopRuns();
     }
   }
 
