@@ -203,7 +203,10 @@ describe("the Node runner, with the system shell", () => {
       error: "",
       out: "hello\né€",
     });
-    expect(await collect({ script: "echo $0", shell: "sh" })).toMatchObject({ code: 0, out: "sh\n" });
+    expect(await collect({ script: "echo $0; pwd", shell: "sh" }, { cwd: dir })).toMatchObject({
+      code: 0,
+      out: `sh\n${dir}\n`,
+    });
     expect(await collect({ script: "x", shell: "/bin/evil" })).toMatchObject({
       code: -1,
       error: RUN_TEXT.noShell("/bin/evil"),

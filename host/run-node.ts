@@ -5,7 +5,8 @@
  * instead of asking for a password.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { constants } from "node:os";
+import { existsSync } from "node:fs";
+import { constants, homedir } from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import type { RunEnd, Runner, Running } from "./commands.ts";
 
@@ -34,6 +35,8 @@ export interface NodeRunnerOptions {
   sudo?: string;
   /** Default `process.platform`. */
   platform?: string;
+  /** Where commands start; default the home folder of the account the host runs as. */
+  cwd?: string;
 }
 
 const fail = (error: string, code = -1): Running => ({
@@ -62,8 +65,14 @@ function start(
   out: (d: string) => void,
   timeoutMs: number,
   win: boolean,
+  cwd: string | undefined,
 ): Spawned {
-  const child = spawn(cmd, args, { detached: !win, stdio: ["ignore", "pipe", "pipe"], windowsHide: true });
+  const child = spawn(cmd, args, {
+    cwd,
+    detached: !win,
+    stdio: ["ignore", "pipe", "pipe"],
+    windowsHide: true,
+  });
   const done = new Promise<RunEnd>((resolve) => {
     let timedOut = false;
     let finished = false;
@@ -108,9 +117,10 @@ function errorText(
   args: string[],
   timeoutMs: number,
   win: boolean,
+  cwd: string | undefined,
 ): Promise<RunEnd & { text: string }> {
   let text = "";
-  const s = start(cmd, args, (d) => (text += d), timeoutMs, win);
+  const s = start(cmd, args, (d) => (text += d), timeoutMs, win, cwd);
   return s.done.then((end) => ({ ...end, text: text.trim().slice(0, 500) }));
 }
 
@@ -118,13 +128,16 @@ export function nodeRunner(opts: NodeRunnerOptions = {}): Runner {
   const platform = opts.platform ?? process.platform;
   const win = platform === "win32";
   const sudo = opts.sudo ?? "sudo";
+  const home = homedir();
+  // a folder that is not there would read as a missing shell
+  const cwd = opts.cwd ?? (existsSync(home) ? home : undefined);
   return (job, out) => {
     const shell = job.shell || (win ? "powershell" : "bash");
     const argsOf = SHELL_ARGS[shell];
     if (!argsOf) return fail(RUN_TEXT.noShell(shell));
     const args = argsOf(job.script);
     if (!job.admin) {
-      const s = start(shell, args, out, job.timeoutMs, win);
+      const s = start(shell, args, out, job.timeoutMs, win, cwd);
       return { done: s.done, stop: () => killGroup(s.child, win) };
     }
     if (win) return fail(RUN_TEXT.noAdminHere);
@@ -133,7 +146,7 @@ export function nodeRunner(opts: NodeRunnerOptions = {}): Runner {
     const done = (async (): Promise<RunEnd> => {
       const began = Date.now();
       // asked first on its own, so that its refusal is told as such and the script never half runs
-      const check = await errorText(sudo, ["-n", "true"], job.timeoutMs, win);
+      const check = await errorText(sudo, ["-n", "true"], job.timeoutMs, win, cwd);
       if (check.error)
         return {
           code: -1,
@@ -145,7 +158,7 @@ export function nodeRunner(opts: NodeRunnerOptions = {}): Runner {
         return { code: check.code, timedOut: false, error: check.text || RUN_TEXT.sudoFailed };
       if (stopped) return { code: -1, timedOut: false, error: "" };
       const left = Math.max(1, job.timeoutMs - (Date.now() - began));
-      const s = start(sudo, ["-n", "--", shell, ...args], out, left, win);
+      const s = start(sudo, ["-n", "--", shell, ...args], out, left, win, cwd);
       current = s.child;
       return s.done;
     })();
