@@ -13,6 +13,7 @@ import type { Host, HostOptions } from "../host/host.ts";
 import { createRelay, type Relay } from "../relay/relay.ts";
 import { contentTypeFor, serveStatic } from "../server/static.ts";
 import { ASK_MS, Asker } from "./ask.ts";
+import { deskCommands } from "./commands.ts";
 import { coreOps, publicState } from "./core.ts";
 import { Files } from "./files.ts";
 import { Hosting } from "./hosting.ts";
@@ -56,6 +57,8 @@ export interface DeskOptions {
   /** The host's options for tests (time limits); and its screen, by default the drawn desktop. */
   hostOptions?: Partial<HostOptions>;
   attach?: (host: Host) => void;
+  /** Offer remote commands to viewers of this computer (the capability "cmd"); default off. */
+  commands?: boolean;
   /** Opens a folder in the system's file manager; null: never. Default: the system's opener. */
   openFolder?: ((folder: string) => void) | null;
 }
@@ -134,7 +137,9 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     relay: relayNow,
     changed,
     attach: opts.attach,
-    hostOptions: opts.hostOptions,
+    hostOptions: opts.commands
+      ? { commands: deskCommands({ store, asker }), ...opts.hostOptions }
+      : opts.hostOptions,
   });
   const viewing = new Viewing({
     store,

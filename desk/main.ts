@@ -5,7 +5,9 @@
 //   DESK_DOWNLOADS: the folder for received files (default ~/Downloads/Kestrovane Remote);
 //   DESK_REMOTE=1 takes bridge connections from other computers too (off: this computer only), from
 //   the origins listed in DESK_ORIGINS (comma-separated, e.g. https://desk.example:8443);
-//   DESK_AI_DEMO=1 also starts the scripted AI service and offers it as the "Other" service's address.
+//   DESK_AI_DEMO=1 also starts the scripted AI service and offers it as the "Other" service's address;
+//   DESK_COMMANDS=1 lets viewers of this computer run commands here (each session asks the person at
+//   this computer first; an unattended one follows "Allow commands in unattended sessions").
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,6 +45,7 @@ try {
       .map((o) => o.trim())
       .filter(Boolean),
     modules: deskModules(demo ? { aiBases: { other: `${demo.url}/v1` } } : {}),
+    commands: process.env.DESK_COMMANDS === "1",
   });
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code;

@@ -8,13 +8,16 @@
  */
 import type { Message } from "../protocol/index.ts";
 import { buildHello, hostAccept, hostProof, NONCE_MAX, parseAuth, RD } from "../protocol/index.ts";
+import { type CommandOptions, type HostCommands, MAX_RUNS, RunSlots } from "./commands.ts";
 import type { ExtrasOptions } from "./extras.ts";
 import { isMessage } from "./inbox.ts";
-import { LOCK_MS, Secrets, type Token } from "./secrets.ts";
+import { LOCK_MS, MAX_RESUME, Secrets, type Token } from "./secrets.ts";
 import { HostSession, type HostSocket, type How, type SocketCtor } from "./session.ts";
 
 export type { Signal } from "./audio-synth.ts";
 export { synthAudio } from "./audio-synth.ts";
+export type { CommandOptions, Permit, PermitRequest, RunEnd, Runner, RunRecord } from "./commands.ts";
+export { HostCommands } from "./commands.ts";
 export type { CallEvent, ExtrasOptions, IncomingRecord, OutgoingRecord } from "./extras.ts";
 export { HostExtras } from "./extras.ts";
 export type { GiveUpOptions, MemFilesOptions, SavedFile } from "./files-mem.ts";
@@ -81,6 +84,8 @@ export interface HostOptions {
   onState?: (state: HostState, code?: string) => void;
   /** Files, chat, clipboard and call of every session; kept as given, see `Host.extras`. */
   extras?: ExtrasOptions;
+  /** Offer remote commands (the capability "cmd"), decided and run as these say; absent: none. */
+  commands?: CommandOptions | null;
   /** Test hooks, see the fields of the same names. */
   deny?: string | null;
   badProof?: boolean;
@@ -133,6 +138,7 @@ export class Host {
    * `autoJoin` or `signal` at any time; the audio and the file limits apply to sessions taken after.
    */
   readonly extras: ExtrasOptions;
+  readonly commands: CommandOptions | null;
   /** Every session in the order taken; closed ones stay while recording. */
   readonly sessions: HostSession[] = [];
   state: HostState = "idle";
@@ -142,6 +148,9 @@ export class Host {
   readonly #retryMs: number;
   readonly #authMs: number;
   readonly #secrets: Secrets;
+  readonly #slots: RunSlots;
+  /** The commands of the session each unused reconnect key was given to, by the key's salt. */
+  readonly #resumeOf = new Map<string, HostCommands>();
   #answered = new WeakSet<HostSession>();
   #authTimers = new WeakMap<HostSession, Timer>();
   #control: HostSocket | null = null;
@@ -186,9 +195,16 @@ export class Host {
     this.onSession = opts.onSession ?? (() => {});
     this.onState = opts.onState ?? (() => {});
     this.extras = opts.extras ?? {};
+    this.commands = opts.commands ?? null;
+    this.#slots = new RunSlots(opts.commands?.maxRuns ?? MAX_RUNS);
     this.#record = opts.record ?? true;
     this.#retryMs = positive("retryMs", opts.retryMs, RETRY_MIN_MS);
     this.#authMs = positive("authMs", opts.authMs, AUTH_MS);
+  }
+
+  /** The capability words that `info` offers the viewer. */
+  get caps(): string[] {
+    return this.commands ? ["cmd"] : [];
   }
 
   get otp(): string | null {
@@ -279,6 +295,9 @@ export class Host {
         ctlClosed = true;
       }
     }
+    for (const c of this.#resumeOf.values()) c.stopRuns();
+    this.#resumeOf.clear();
+    for (const s of this.sessions) s.commands?.end(true);
     const open = this.sessions.filter((s) => !s.isClosed);
     for (const s of open) {
       waits.push(s.closed);
@@ -414,8 +433,22 @@ export class Host {
     } catch {
       return;
     }
-    const s = new HostSession(ws, vid, this.#record, (s, m) => this.#onMessage(s, m), this.extras);
+    const s = new HostSession(
+      ws,
+      vid,
+      this.#record,
+      (s, m) => this.#onMessage(s, m),
+      this.extras,
+      this.commands ? { opts: this.commands, slots: this.#slots } : null,
+    );
     this.sessions.push(s);
+    const commands = s.commands;
+    if (commands) {
+      void s.closed.then(() => {
+        // without a reconnect key to resume it, the session's runs have nobody left to tell
+        if (![...this.#resumeOf.values()].includes(commands)) commands.end(true);
+      });
+    }
     if (!this.#record) {
       void s.closed.then(() => {
         const i = this.sessions.indexOf(s);
@@ -453,7 +486,11 @@ export class Host {
       return;
     }
     if (m.t === "ping" && this.autoPong) void s.send({ t: "pong", ts: m.ts }).catch(() => {});
-    else if (m.t === "bye") s.close();
+    else if (m.t === "bye") {
+      // the viewer is gone for good: nobody waits for its commands' ends
+      s.commands?.end(true);
+      s.close();
+    }
   }
 
   async #auth(s: HostSession, m: Message): Promise<void> {
@@ -486,13 +523,29 @@ export class Host {
     if (this.badProof) ok.p = await hostProof(RD.rand(32), s.nh, nv);
     if (s.isClosed) return;
     s.viewer = viewer;
+    // a reconnect carries on the session it resumes: the viewer still holds the command permission
+    const before = token && found.how === "resume" ? this.#resumeOf.get(token) : undefined;
+    if (token) this.#resumeOf.delete(token);
+    if (before && s.commands) s.commands.adopt(before);
     s.markLive(found.how);
     void s.channel.send(ok);
     // at once: the viewer's first frames may already be on their way, and the channel holds them until now
     s.channel.secure(keys);
     if (this.issueResume) {
       const r = this.#secrets.accept("resume");
+      if (s.commands) this.#keepResume(r.salt, s.commands);
       void s.send({ t: "resume", tok: r.tok, salt: r.salt }).catch(() => {});
+    }
+  }
+
+  #keepResume(salt: string, c: HostCommands): void {
+    this.#resumeOf.set(salt, c);
+    // keys never used are forgotten oldest first, as the secrets forget them; a session that can no
+    // longer be resumed has nobody to hear of its runs
+    for (const [old, c] of this.#resumeOf) {
+      if (this.#resumeOf.size <= MAX_RESUME) break;
+      this.#resumeOf.delete(old);
+      if (c.ended) c.stopRuns();
     }
   }
 

@@ -1,6 +1,7 @@
 /**
  * Demo host: `npx tsx host/main.ts --relay ws://127.0.0.1:8787 [--id 123456789] [--password abcd2345]
- * [--personal TEXT] [--name TEXT]`. --password fixes the one-time password; without it a fresh one is drawn.
+ * [--personal TEXT] [--name TEXT] [--commands]`. --password fixes the one-time password; without it a fresh one
+ * is drawn. --commands lets viewers run commands here, each session once allowed on this terminal.
  * Viewers see the demo desktop of screen-node.ts through the relay.
  */
 import { hostname } from "node:os";
@@ -8,25 +9,30 @@ import { parseArgs } from "node:util";
 import { RD } from "../protocol/index.ts";
 import { HostError } from "./host.ts";
 import { startHost } from "./node.ts";
+import { ttyPermit } from "./permit-tty.ts";
+import { nodeRunner } from "./run-node.ts";
 import { attachNodeScreen } from "./screen-node.ts";
 
 function usage(why: string): never {
   process.stderr.write(
-    `${why}\nusage: tsx host/main.ts --relay URL [--id 9DIGITS] [--password TEXT] [--personal TEXT] [--name TEXT]\n`,
+    `${why}\nusage: tsx host/main.ts --relay URL [--id 9DIGITS] [--password TEXT] [--personal TEXT] [--name TEXT] [--commands]\n`,
   );
   process.exit(2);
 }
 
-let args: Record<string, string | undefined>;
+const OPTIONS = {
+  relay: { type: "string" },
+  id: { type: "string" },
+  password: { type: "string" },
+  personal: { type: "string" },
+  name: { type: "string" },
+  commands: { type: "boolean" },
+} as const;
+
+let args: ReturnType<typeof parseArgs<{ options: typeof OPTIONS }>>["values"];
 try {
   args = parseArgs({
-    options: {
-      relay: { type: "string" },
-      id: { type: "string" },
-      password: { type: "string" },
-      personal: { type: "string" },
-      name: { type: "string" },
-    },
+    options: OPTIONS,
   }).values;
 } catch (e) {
   usage((e as Error).message);
@@ -42,6 +48,7 @@ try {
     name: args.name ?? hostname(),
     // a demo runs for hours: keep no message logs and no closed sessions
     record: false,
+    commands: args.commands ? { permit: ttyPermit(), runner: nodeRunner() } : null,
     onState: (state, code) => {
       if (state === "registered") process.stderr.write("online\n");
       else if (state === "offline" && code === "replaced") {

@@ -147,7 +147,13 @@ export function attachNodeScreen(host: Host, opts: NodeScreenOptions = {}): Node
       }
     };
     void s
-      .send({ t: "info", screens: [{ index: 0, label: "1", w, h }], screen: 0, caps: [], sys: systemInfo() })
+      .send({
+        t: "info",
+        screens: [{ index: 0, label: "1", w, h }],
+        screen: 0,
+        caps: host.caps,
+        sys: systemInfo(),
+      })
       .catch(() => {});
     void s.send({ t: "mode", m: "relay" }).catch(() => {});
     pump();

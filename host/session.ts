@@ -1,5 +1,6 @@
 import type { Channel, CloseLike, Message, SocketLike } from "../protocol/index.ts";
 import { parseViewerMessage, RD } from "../protocol/index.ts";
+import { type CommandOptions, HostCommands, type RunSlots } from "./commands.ts";
 import { type ExtrasOptions, HostExtras } from "./extras.ts";
 import { Inbox, isMessage, rawOf } from "./inbox.ts";
 
@@ -42,6 +43,8 @@ export class HostSession {
   readonly ready: Promise<boolean>;
   /** Files, chat, clipboard and call of this session; they act only while it is live. */
   readonly extras: HostExtras;
+  /** Remote commands, when this host offers them. */
+  readonly commands: HostCommands | null;
   /** Script hooks for live traffic: every session message after `ok`, and every binary payload. */
   onMessage: (m: Message) => void = () => {};
   onBinary: (bytes: Uint8Array) => void = () => {};
@@ -58,10 +61,12 @@ export class HostSession {
     record: boolean,
     handler: Handler,
     extras: ExtrasOptions = {},
+    commands: { opts: CommandOptions; slots: RunSlots } | null = null,
   ) {
     this.nh = RD.b64(RD.rand(16));
     this.#inbox = new Inbox(record);
     this.extras = new HostExtras(this, extras, record);
+    this.commands = commands ? new HostCommands(this, commands.opts, commands.slots) : null;
     this.channel = new RD.Channel(ws);
     this.ready = new Promise((resolve) => {
       this.#readyDone = resolve;
@@ -78,7 +83,9 @@ export class HostSession {
       handler(this, m);
       if (!this.live) return;
       // the extras first: a script's hook may be replaced by a test, the protocol's rules may not
-      this.extras.receive(parseViewerMessage(m));
+      const typed = parseViewerMessage(m);
+      this.extras.receive(typed);
+      this.commands?.receive(typed);
       this.onMessage(m);
     };
     this.channel.onbinary = (bytes) => {
@@ -91,6 +98,7 @@ export class HostSession {
         this.live = false;
         this.clearTimers();
         this.extras.end();
+        this.commands?.end();
         this.#inbox.end("the session is closed");
         this.#readyDone(false);
         resolve(ev);

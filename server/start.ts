@@ -2,7 +2,8 @@
 // computer to control, so a newcomer connects within a minute.
 //
 //   PORT (default 8080; 0 for any free port), HOST (default 127.0.0.1; 0.0.0.0 to reach it from a phone
-//   on the network), DEMO_ID (9 digits) and DEMO_PASSWORD override the defaults.
+//   on the network), DEMO_ID (9 digits) and DEMO_PASSWORD override the defaults. DEMO_COMMANDS=1 lets
+//   viewers run commands on this computer, each session once allowed on this terminal (off by default).
 //   Beyond this computer it serves https: with TLS_CERT and TLS_KEY (PEM files) when given, else with a
 //   self-signed certificate made at the first start and kept in .local/tls/.
 import path from "node:path";
@@ -10,6 +11,8 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import type { Host } from "../host/host.ts";
 import { startHost } from "../host/node.ts";
+import { ttyPermit } from "../host/permit-tty.ts";
+import { nodeRunner } from "../host/run-node.ts";
 import { attachNodeScreen } from "../host/screen-node.ts";
 import { RD } from "../protocol/index.ts";
 import { createRelay } from "../relay/relay.ts";
@@ -66,6 +69,7 @@ const host: Host = await startHost({
   otp: process.env.DEMO_PASSWORD || RD.otp(),
   name: "Demo computer",
   record: false,
+  commands: process.env.DEMO_COMMANDS === "1" ? { permit: ttyPermit(), runner: nodeRunner() } : null,
 });
 // A drawn desktop that follows the viewer's pointer and keys, sent as relay pictures.
 attachNodeScreen(host);

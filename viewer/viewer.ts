@@ -1,8 +1,12 @@
+import { Agent } from "./agent.ts";
+import { AiArea } from "./aiarea.ts";
+import { CONSOLE_TIMEOUT_S, Commands } from "./commands.ts";
 import { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
 import { Dispatcher } from "./dispatch.ts";
 import type { Env } from "./env.ts";
 import { Extras } from "./extras.ts";
+import { canvasJpeg } from "./grab.ts";
 import { Input } from "./input.ts";
 import { Disposer } from "./lifecycle.ts";
 import { Notices } from "./notices.ts";
@@ -23,6 +27,9 @@ export interface Viewer {
   input: Input;
   extras: Extras;
   toolbar: Toolbar;
+  commands: Commands;
+  ai: AiArea;
+  agent: Agent;
   /** Ends the session as the page going away does, and takes back every listener and timer. */
   stop(): void;
 }
@@ -58,6 +65,24 @@ export function createViewer(env: Env): Viewer {
     MediaRecorder: env.MediaRecorder,
   });
   extras.install();
+  const commands = new Commands(ctx, dispatch, (text) => extras.panel?.info(text, true));
+  const ai = new AiArea(ctx, conn, {
+    runCommand: (script, admin) => commands.runCmd({ script, admin, timeout: CONSOLE_TIMEOUT_S, ai: false }),
+  });
+  const agent = new Agent(ctx, dispatch, {
+    commands,
+    area: ai,
+    picture: {
+      get mode() {
+        return ctx.s.mode;
+      },
+      canvas: picture.canvas,
+      video: picture.video,
+    },
+    encode: canvasJpeg(env.doc),
+    panel: () => extras.panel,
+  });
+  agent.install();
   const life = new Disposer();
   const disconnect = env.doc.getElementById("disconnect");
   if (disconnect) life.listen(disconnect, "click", () => session.disconnect());
@@ -66,7 +91,7 @@ export function createViewer(env: Env): Viewer {
   const stop = () => {
     session.unload();
     picture.closePeer();
-    for (const part of [life, session, extras, toolbar, input]) part.dispose();
+    for (const part of [life, agent, ai, commands, session, extras, toolbar, input]) part.dispose();
   };
-  return { ctx, conn, dispatch, picture, session, input, extras, toolbar, stop };
+  return { ctx, conn, dispatch, picture, session, input, extras, toolbar, commands, ai, agent, stop };
 }

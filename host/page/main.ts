@@ -12,6 +12,7 @@ import type { CallEvent, HostExtras } from "../extras.ts";
 import { MAX_FILE_BYTES, pattern, sha256 } from "../files-mem.ts";
 import { Host, type HostSession, type HostState } from "../host.ts";
 import { Scene } from "../scene.ts";
+import { type PageCommands, pageCommands } from "./commands.ts";
 import { type PathName, parseConfig, relayOf } from "./config.ts";
 import { extrasView } from "./extras-view.ts";
 import { canvasPainter } from "./painter.ts";
@@ -93,6 +94,8 @@ export interface HostApi {
   auIn(): number;
   auOut(): number;
   auHeard(): number;
+  /** Commands, scripted; present when the address offers "cmd". */
+  cmd: PageCommands | null;
 }
 
 declare global {
@@ -197,6 +200,7 @@ function onSession(s: HostSession): void {
 
 let host: Host | null = null;
 let ready: Promise<void>;
+const commands = config.caps.includes("cmd") ? pageCommands(() => current?.s ?? null) : null;
 try {
   host = new Host({
     relay: relayOf(location),
@@ -206,6 +210,7 @@ try {
     onState,
     onSession,
     extras: { audio: webAudio() },
+    commands: commands?.options ?? null,
   });
   ready = host.start();
 } catch (e) {
@@ -315,4 +320,5 @@ window.__host = {
   auIn: () => sum((x) => x.au.in),
   auOut: () => sum((x) => x.au.out),
   auHeard: () => sum((x) => x.au.heard),
+  cmd: commands?.api ?? null,
 };
