@@ -38,6 +38,22 @@ const manifestOnPhoneScreens: Plugin = {
   },
 };
 
+/**
+ * A screen is not drawn before its module has run: the bridge's module marks the edition's layout
+ * (the phone's bar shows fewer controls), and a first frame without it would show the wrong one. The
+ * module is small and local, so the wait is short; a browser that does not know the attribute draws at
+ * once, as before.
+ */
+const renderAfterModule: Plugin = {
+  name: "render-after-module",
+  enforce: "post",
+  transformIndexHtml: {
+    order: "post",
+    handler: (html) =>
+      html.replace(/<script type="module"(?![^>]*\bblocking=)/g, '<script type="module" blocking="render"'),
+  },
+};
+
 const shared: UserConfig = {
   // Relative URLs, so the same build runs from any folder: the phone shell, a sub-path, file serving.
   base: "./",
@@ -87,7 +103,7 @@ export default defineConfig(({ mode }) =>
           ...shared,
           root: screens,
           // no offline worker and no manifest: the desktop edition is served by its own back end
-          plugins: [desktopBridge()],
+          plugins: [desktopBridge(), renderAfterModule],
           publicDir: path.join(here, "static"),
           build: { ...build, outDir: DESKTOP_OUT, rolldownOptions: { input } },
         }
@@ -135,6 +151,7 @@ export default defineConfig(({ mode }) =>
               },
             }),
             manifestOnPhoneScreens,
+            renderAfterModule,
           ],
           // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
           publicDir: path.join(here, "static"),

@@ -1,0 +1,152 @@
+// The viewer's layout as phones, tablets and a desktop window show it: the bar, the first paint, portrait
+// in a browser, the side panel as a sheet, and the gesture help. Measured in real viewports.
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { sharedSite } from "./fixture.ts";
+import { waitFor } from "./harness.ts";
+
+const shared = sharedSite();
+let nextId = 330_000_000;
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+const PHONE_SIDEWAYS = { viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true };
+const TABLET = { viewport: { width: 820, height: 1180 }, hasTouch: true, isMobile: true };
+const DESKTOP = { viewport: { width: 1280, height: 800 } };
+const WINDOWS = [
+  ["a phone upright", PHONE],
+  ["a phone sideways", PHONE_SIDEWAYS],
+  ["a tablet", TABLET],
+  ["a desktop window", DESKTOP],
+] as const;
+
+/** Storage the viewer starts from: the help card seen unless a test says otherwise. */
+const HELP_SEEN = { "rd-touch-help": "seen" };
+
+interface Opts {
+  storage?: Record<string, string>;
+  /** Stays on the password card instead of connecting. */
+  noPassword?: boolean;
+}
+
+/** A host page on the relay path and a viewer in `options` connected to it, its first picture drawn. */
+async function pair(options: BrowserContextOptions, opts: Opts = {}) {
+  const context = await (shared.browser as Browser).newContext(options);
+  shared.contexts.push(context);
+  const id = String(nextId++);
+  const host = await context.newPage();
+  await host.goto(`${shared.site.url}host.html#id=${id}&otp=pw234567&name=Desk&path=relay&w=800&h=450`);
+  await host.evaluate(() => window.__host?.ready);
+  const token = "abad1deaabad1dea";
+  const job = { id, password: opts.noPassword ? "" : "pw234567" };
+  await context.addInitScript(
+    ([key, value, storage]) => {
+      if (!location.pathname.endsWith("viewer.html")) return;
+      sessionStorage.setItem(key, value);
+      for (const [k, v] of Object.entries(JSON.parse(storage) as Record<string, string>))
+        localStorage.setItem(k, v);
+    },
+    [`rd-job-${token}`, JSON.stringify(job), JSON.stringify(opts.storage ?? HELP_SEEN)] as const,
+  );
+  const viewer = await context.newPage();
+  await viewer.goto(`${shared.site.url}viewer.html#${token}`);
+  if (!opts.noPassword) {
+    await waitFor(async () => (await viewer.textContent("#pill")) === "Via relay", {
+      timeout: 15_000,
+      message: "the relay picture",
+    });
+    await waitFor(
+      () => viewer.evaluate(() => (document.getElementById("canvas") as HTMLCanvasElement).width === 800),
+      { timeout: 10_000, message: "a first relay picture drawn" },
+    );
+  }
+  return { host, viewer, id, context };
+}
+
+const fmtId = (id: string) => id.replace(/(\d{3})(?=\d)/g, "$1 ");
+const compact = (p: Page) => p.evaluate(() => document.body.classList.contains("touch-compact"));
+const box = (p: Page, sel: string) =>
+  p.evaluate((s) => {
+    const r = document.querySelector(s)?.getBoundingClientRect();
+    return r ? { x: r.x, y: r.y, w: r.width, h: r.height, right: r.right, bottom: r.bottom } : null;
+  }, sel);
+
+/** On a touch screen the live bar waits above the screen: the ☰ button brings it back. */
+async function showBar(viewer: Page): Promise<void> {
+  const touch = await viewer.evaluate(() => navigator.maxTouchPoints > 0);
+  if (!touch) return;
+  await waitFor(() => compact(viewer), { message: "the compact bar" });
+  await viewer.tap("#touch-bar-btn");
+  await waitFor(async () => (await box(viewer, "#bar"))?.y === 0, { message: "the bar slid in" });
+}
+
+describe("the bar", () => {
+  it.each(WINDOWS)("in %s names the computer and keeps Disconnect on screen", async (_, options) => {
+    const { viewer, id } = await pair(options);
+    await showBar(viewer);
+    expect(await viewer.textContent("#label")).toBe(`Desk · ${fmtId(id)}`);
+    const label = await box(viewer, "#label");
+    const disconnect = await box(viewer, "#disconnect");
+    const width = options.viewport.width;
+    // wide enough to say which computer it is, shortened with an ellipsis if it must
+    expect(label?.w).toBeGreaterThanOrEqual(Math.min(90, width / 5));
+    expect(label?.x).toBeGreaterThanOrEqual(0);
+    expect(disconnect?.x).toBeGreaterThanOrEqual(0);
+    expect(disconnect?.right).toBeLessThanOrEqual(width);
+    // and still there after the bar's middle is scrolled to its end
+    await viewer.evaluate(() => {
+      const bar = document.getElementById("bar") as HTMLElement;
+      bar.scrollLeft = bar.scrollWidth;
+    });
+    const after = await box(viewer, "#label");
+    const end = await box(viewer, "#disconnect");
+    expect(after?.x).toBeGreaterThanOrEqual(0);
+    expect(after?.w).toBe(label?.w);
+    expect(end?.right).toBeLessThanOrEqual(width);
+    // what scrolls under them does not show through
+    const hit = await viewer.evaluate(() => {
+      const r = (document.getElementById("disconnect") as HTMLElement).getBoundingClientRect();
+      const l = (document.getElementById("label") as HTMLElement).getBoundingClientRect();
+      return [
+        document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id,
+        document.elementFromPoint(l.x + 4, l.y + l.height / 2)?.id,
+      ];
+    });
+    expect(hit).toEqual(["disconnect", "label"]);
+  });
+});
+
+describe("the first paint", () => {
+  it("on the phone never shows what the phone cannot do, even with a slow state record", async () => {
+    const context = await shared.browser.newContext(PHONE);
+    shared.contexts.push(context);
+    // Every frame before it is painted: whether the phone-only rules were in force once the bar existed.
+    await context.addInitScript(() => {
+      const frames: string[][] = [];
+      (window as { __frames?: string[][] }).__frames = frames;
+      const look = () => {
+        const shown = ["record", "ai", "paste", "actual"].filter((id) => {
+          const e = document.getElementById(id);
+          return e && getComputedStyle(e).display !== "none";
+        });
+        if (document.getElementById("disconnect")) frames.push(shown);
+        if (frames.length < 30) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    // the relay list, which the state record waits for, comes late
+    await context.route("**/relays.json", async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    const viewer = await context.newPage();
+    await viewer.goto(`${shared.site.url}viewer.html#nothing`);
+    const frames = await waitFor(
+      async () => {
+        const f = await viewer.evaluate(() => (window as { __frames?: string[][] }).__frames?.slice() ?? []);
+        return f.length >= 30 ? f : null;
+      },
+      { message: "painted frames" },
+    );
+    expect(frames.filter((f) => f.length > 0)).toEqual([]);
+  });
+});
