@@ -147,6 +147,6 @@ describe("the first paint", () => {
       },
       { message: "painted frames" },
     );
-    expect(frames.filter((f) => f.length > 0)).toEqual([]);
+    expect(frames?.filter((f) => f.length > 0)).toEqual([]);
   });
 });
