@@ -1,5 +1,6 @@
 // The viewer's layout as phones, tablets and a desktop window show it: the bar, the first paint, portrait
 // in a browser, the side panel as a sheet, and the gesture help. Measured in real viewports.
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { sharedSite } from "./fixture.ts";
@@ -149,4 +150,31 @@ describe("the first paint", () => {
     );
     expect(frames?.filter((f) => f.length > 0)).toEqual([]);
   });
+});
+
+/** Violations that keep someone from using the screen: axe's serious and critical ones, in short. */
+async function serious(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+describe("the live viewer for everyone", () => {
+  it.each([
+    ["a phone upright", PHONE, "dark"],
+    ["a desktop window", DESKTOP, "light"],
+  ] as const)(
+    "in %s: named menus, and axe finds nothing serious with the panel open",
+    async (_, options, scheme) => {
+      const { viewer } = await pair({ ...options, colorScheme: scheme });
+      await showBar(viewer);
+      for (const name of ["Picture quality", "Send a key combination"])
+        expect(await viewer.getByRole("combobox", { name }).count(), name).toBe(1);
+      expect(await serious(viewer)).toEqual([]);
+      await viewer.click("#side-btn");
+      await waitFor(() => viewer.isVisible("#side .chat-input"), { message: "the side panel" });
+      expect(await serious(viewer)).toEqual([]);
+    },
+  );
 });
