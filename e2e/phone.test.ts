@@ -76,7 +76,8 @@ async function showBar(viewer: Page): Promise<void> {
   const touch = await viewer.evaluate(() => navigator.maxTouchPoints > 0);
   if (!touch) return;
   await waitFor(() => compact(viewer), { message: "the compact bar" });
-  await viewer.tap("#touch-bar-btn");
+  if (!(await viewer.evaluate(() => document.body.classList.contains("touch-bar-shown"))))
+    await viewer.tap("#touch-bar-btn");
   await waitFor(async () => (await box(viewer, "#bar"))?.y === 0, { message: "the bar slid in" });
 }
 
@@ -177,4 +178,60 @@ describe("the live viewer for everyone", () => {
       expect(await serious(viewer)).toEqual([]);
     },
   );
+});
+
+type Point = { x: number; y: number };
+
+describe("the side panel on a phone", () => {
+  it("reads at 15 px, takes fingertips, lists file sizes, and closes by its control or a swipe down", async () => {
+    const { host, viewer, context } = await pair(PHONE);
+    await host.evaluate(() => window.__host?.sendFile("notes.txt", 2048));
+    await showBar(viewer);
+    await viewer.tap("#side-btn");
+    await waitFor(() => viewer.isVisible("#side .file[data-state='ok']"), { message: "the received file" });
+    expect(await viewer.textContent("#side .file-size")).toBe("2 KB");
+    const small = await viewer.evaluate(() => {
+      const side = document.getElementById("side") as HTMLElement;
+      const seen = (e: Element) =>
+        e.getClientRects().length > 0 && getComputedStyle(e).visibility !== "hidden";
+      const out: string[] = [];
+      for (const e of Array.from(side.querySelectorAll("*"))) {
+        if (!seen(e)) continue;
+        const text = Array.from(e.childNodes).some((n) => n.nodeType === 3 && n.textContent?.trim());
+        const size = Number.parseFloat(getComputedStyle(e).fontSize);
+        if (text && size < 15) out.push(`text ${e.className} ${size}px`);
+        const control = e.matches("button, select, input:not([type=checkbox]):not([type=file]), label");
+        const h = e.getBoundingClientRect().height;
+        if (control && h < 44) out.push(`control ${e.className} ${h}px`);
+      }
+      return out;
+    });
+    expect(small).toEqual([]);
+
+    await viewer.tap("#side .sheet-close");
+    await waitFor(async () => !(await viewer.isVisible("#side")), { message: "closed by its control" });
+    const touch = await context.newCDPSession(viewer);
+    const drag = async (dy: number) => {
+      await showBar(viewer);
+      await viewer.tap("#side-btn");
+      await waitFor(() => viewer.isVisible("#side .sheet-handle"), { message: "the sheet open" });
+      const head = await box(viewer, "#side .sheet-head");
+      const at = (y: number): Point[] => [{ x: (head?.x ?? 0) + 60, y: (head?.y ?? 0) + 20 + y }];
+      const send = (type: string, touchPoints: Point[]) =>
+        touch.send("Input.dispatchTouchEvent", { type: type as "touchStart", touchPoints });
+      await send("touchStart", at(0));
+      for (let y = 10; y <= dy; y += 10) await send("touchMove", at(y));
+      await send("touchEnd", []);
+    };
+    await drag(30);
+    expect(await viewer.isVisible("#side")).toBe(true);
+    expect(
+      await viewer.evaluate(() => (document.getElementById("side") as HTMLElement).style.transform),
+    ).toBe("");
+    await showBar(viewer);
+    await viewer.tap("#side-btn");
+    await waitFor(async () => !(await viewer.isVisible("#side")), { message: "closed again" });
+    await drag(120);
+    await waitFor(async () => !(await viewer.isVisible("#side")), { message: "closed by a swipe down" });
+  });
 });
