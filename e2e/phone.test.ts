@@ -235,3 +235,35 @@ describe("the side panel on a phone", () => {
     await waitFor(async () => !(await viewer.isVisible("#side")), { message: "closed by a swipe down" });
   });
 });
+
+describe("the gesture card", () => {
+  it("shows the touchpad's gestures at the first live session, over the picture; one tap puts it away for good", async () => {
+    const { host, viewer } = await pair(PHONE_SIDEWAYS, { storage: {} });
+    await waitFor(() => viewer.isVisible(".touch-help"), { message: "the gesture card" });
+    expect(await viewer.textContent(".touch-help-title")).toBe("Touchpad gestures");
+    const c = await box(viewer, ".touch-help");
+    const top = await viewer.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x as number, y as number)?.closest(".touch-help"),
+      [(c?.x ?? 0) + (c?.w ?? 0) / 2, (c?.y ?? 0) + (c?.h ?? 0) / 2],
+    );
+    expect(top).toBe(true);
+    await viewer.tap(".touch-help-title");
+    await waitFor(async () => !(await viewer.isVisible(".touch-help")), { message: "put away" });
+    // a ping after the tap proves that a click would have arrived by now
+    const pings = (await host.evaluate(() => window.__host?.pings() ?? [])).length;
+    await waitFor(async () => (await host.evaluate(() => window.__host?.pings() ?? [])).length > pings, {
+      message: "a later ping",
+    });
+    expect((await host.evaluate(() => window.__host?.events() ?? [])).map((x) => x.e)).toEqual([]);
+    await viewer.reload();
+    await waitFor(async () => (await viewer.textContent("#pill")) === "Via relay", {
+      timeout: 15_000,
+      message: "live again",
+    });
+    await waitFor(() => compact(viewer), { message: "the compact bar" });
+    expect(await viewer.isVisible(".touch-help")).toBe(false);
+    await showBar(viewer);
+    await viewer.tap("#touch-help-btn");
+    await waitFor(() => viewer.isVisible(".touch-help"), { message: "the card from the bar" });
+  });
+});

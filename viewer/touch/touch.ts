@@ -6,6 +6,7 @@ import type { InputEvent } from "../context.ts";
 import { Disposer } from "../lifecycle.ts";
 import { CompactBar } from "./bar.ts";
 import { Gestures, type Pt } from "./gestures.ts";
+import { GestureHelp } from "./help.ts";
 import { Keyboard } from "./keys.ts";
 import { PointerLayer } from "./pointer.ts";
 import {
@@ -50,6 +51,7 @@ export interface TouchLayer {
   readonly keyboard: Keyboard;
   readonly pointer: PointerLayer;
   readonly bar: CompactBar;
+  readonly help: GestureHelp;
   /** Takes every listener, timer and element of the layer away again. */
   stop(): void;
 }
@@ -145,12 +147,14 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
     },
   });
 
+  let help: GestureHelp | null = null;
   const bar = new CompactBar(doc, doc.getElementById("bar"), doc.getElementById("pill"), clock, {
     mode: () => st.mode,
     switchMode: () => {
       st.mode = st.mode === "pad" ? "touch" : "pad";
       saveMode(deps.storage, st.mode);
       redraw();
+      help?.redraw();
     },
     toggleKeyboard: () => keyboard.toggle(),
     turn: () => {
@@ -161,8 +165,10 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
         // a bridge that cannot turn the screen leaves it as it is
       }
     },
+    live: (on) => (on ? help?.live() : help?.hide()),
     tick: redraw,
   });
+  help = new GestureHelp(doc, () => st.mode, deps.storage, doc.getElementById("bar"), bar.modeButton);
 
   const onCard = (target: EventTarget | null) =>
     !!overlay && !overlay.hidden && target instanceof Node && overlay.contains(target);
@@ -227,6 +233,7 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
     keyboard,
     pointer: layer,
     bar,
+    help,
     stop() {
       life.dispose();
       gestures.cancel();
@@ -234,6 +241,7 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
       bar.stop();
       keyboard.remove();
       layer.remove();
+      help?.remove();
       doc.body.classList.remove("touch-on");
     },
   };
