@@ -267,3 +267,47 @@ describe("the gesture card", () => {
     await waitFor(() => viewer.isVisible(".touch-help"), { message: "the card from the bar" });
   });
 });
+
+describe("an upright phone in a browser", () => {
+  it("keeps the picture at the top and lays the hint, the side panel and the key row out below it", async () => {
+    const { viewer } = await pair(PHONE);
+    await waitFor(() => compact(viewer), { message: "the compact bar" });
+    await waitFor(() => viewer.isVisible(".touch-turn-hint"), { message: "the hint" });
+    expect(await viewer.textContent(".touch-turn-hint")).toBe(
+      "Turn your phone sideways for a bigger picture.",
+    );
+    const pic = await box(viewer, "#canvas");
+    // 390 px wide, an 800 × 450 picture is 219 px high, and stands at the top
+    expect([Math.round(pic?.w ?? 0), Math.round(pic?.h ?? 0), Math.round(pic?.y ?? -1)]).toEqual([
+      390, 219, 0,
+    ]);
+    const below = (sel: string) => box(viewer, sel).then((b) => (b?.y ?? 0) >= (pic?.bottom ?? 0) - 1);
+    expect(await below(".touch-turn-hint")).toBe(true);
+
+    await showBar(viewer);
+    await viewer.tap("#side-btn");
+    await waitFor(() => viewer.isVisible("#side .chat-input"), { message: "the side panel" });
+    expect(await below("#side")).toBe(true);
+    expect(await viewer.isVisible(".touch-turn-hint")).toBe(false);
+    await showBar(viewer);
+    await viewer.tap("#touch-kbd");
+    await waitFor(() => viewer.isVisible(".touch-keys"), { message: "the key row" });
+    await waitFor(
+      async () =>
+        Math.round((await box(viewer, "#side"))?.bottom ?? 0) ===
+        Math.round((await box(viewer, ".touch-keys"))?.y ?? -1),
+      { message: "the panel standing on the key row" },
+    );
+    expect(await below("#side")).toBe(true);
+    expect(await below(".touch-keys")).toBe(true);
+  });
+
+  it("sideways, the picture fills the screen's height and there is no hint", async () => {
+    const { viewer } = await pair(PHONE_SIDEWAYS);
+    await waitFor(() => compact(viewer), { message: "the compact bar" });
+    const pic = await box(viewer, "#canvas");
+    expect([Math.round(pic?.h ?? 0), Math.round(pic?.y ?? -1)]).toEqual([390, 0]);
+    expect(await viewer.evaluate(() => document.body.classList.contains("touch-room"))).toBe(false);
+    expect(await viewer.isVisible(".touch-turn-hint")).toBe(false);
+  });
+});

@@ -9,6 +9,7 @@ import { Gestures, type Pt } from "./gestures.ts";
 import { GestureHelp } from "./help.ts";
 import { Keyboard } from "./keys.ts";
 import { PointerLayer } from "./pointer.ts";
+import { PortraitRoom } from "./portrait.ts";
 import {
   type Clock,
   createTouchState,
@@ -126,6 +127,7 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
   const view = new View(stage, video, canvas, st, redraw);
   const keyboard = new Keyboard(doc, out, (open) => {
     st.keyboard = open;
+    doc.body.classList.toggle("touch-keys-open", open);
     pointer?.hideKeyButton();
   });
   const openKeyboard = () => {
@@ -147,6 +149,11 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
     },
   });
 
+  const room = new PortraitRoom(doc, win, stage, () => (canvas && !canvas.hidden ? canvas : video));
+  const look = () => {
+    redraw();
+    room.update();
+  };
   let help: GestureHelp | null = null;
   const bar = new CompactBar(doc, doc.getElementById("bar"), doc.getElementById("pill"), clock, {
     mode: () => st.mode,
@@ -166,7 +173,7 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
       }
     },
     live: (on) => (on ? help?.live() : help?.hide()),
-    tick: redraw,
+    tick: look,
   });
   help = new GestureHelp(doc, () => st.mode, deps.storage, doc.getElementById("bar"), bar.modeButton);
 
@@ -207,7 +214,10 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
     layer.tint(text);
     if (text && !keyboard.isOpen && clock.now() - st.tapAt < TEXT_CURSOR_MS) keyboard.open();
   };
-  const onResize = () => view.apply();
+  const onResize = () => {
+    view.apply();
+    room.update();
+  };
 
   // not passive: the page must neither scroll nor zoom under the picture, nor make mouse events of it
   const active = { passive: false };
@@ -219,13 +229,13 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
   life.listen(win, "rd-cursor", onCursor);
   life.listen(win, "resize", onResize);
   if (video) {
-    life.listen(video, "loadedmetadata", redraw);
-    life.listen(video, "resize", redraw);
+    life.listen(video, "loadedmetadata", look);
+    life.listen(video, "resize", look);
   }
   doc.body.classList.add("touch-on");
   noPageZoom(doc);
   bar.start();
-  redraw();
+  look();
 
   return {
     st,
@@ -242,6 +252,8 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
       keyboard.remove();
       layer.remove();
       help?.remove();
+      room.remove();
+      doc.body.classList.remove("touch-keys-open");
       doc.body.classList.remove("touch-on");
     },
   };
