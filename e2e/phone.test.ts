@@ -176,6 +176,12 @@ describe("the live viewer for everyone", () => {
       await viewer.click("#side-btn");
       await waitFor(() => viewer.isVisible("#side .chat-input"), { message: "the side panel" });
       expect(await serious(viewer)).toEqual([]);
+      if (!("hasTouch" in options)) return;
+      // and the gesture card, from the bar
+      await showBar(viewer);
+      await viewer.tap("#touch-help-btn");
+      await waitFor(() => viewer.isVisible(".touch-help"), { message: "the gesture card" });
+      expect(await serious(viewer)).toEqual([]);
     },
   );
 });
