@@ -54,6 +54,18 @@ const renderAfterModule: Plugin = {
   },
 };
 
+/**
+ * The phone edition's screens start with the phone layout in their markup, so even a browser that draws
+ * before any module has run (one that ignores `blocking`) never shows the controls a phone lacks.
+ */
+const phoneLayoutFirst: Plugin = {
+  name: "phone-layout-first",
+  transformIndexHtml: (html) =>
+    html.replace(/<body class="([^"]*)"/, (all, cls: string) =>
+      cls.split(/\s+/).includes("phone") ? all : `<body class="${cls} phone"`,
+    ),
+};
+
 const shared: UserConfig = {
   // Relative URLs, so the same build runs from any folder: the phone shell, a sub-path, file serving.
   base: "./",
@@ -151,6 +163,7 @@ export default defineConfig(({ mode }) =>
               },
             }),
             manifestOnPhoneScreens,
+            phoneLayoutFirst,
             renderAfterModule,
           ],
           // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
