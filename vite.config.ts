@@ -41,6 +41,34 @@ const manifestOnPhoneScreens: Plugin = {
   },
 };
 
+/**
+ * A screen is not drawn before its module has run: the bridge's module marks the edition's layout
+ * (the phone's bar shows fewer controls), and a first frame without it would show the wrong one. The
+ * module is small and local, so the wait is short; a browser that does not know the attribute draws at
+ * once, as before.
+ */
+const renderAfterModule: Plugin = {
+  name: "render-after-module",
+  enforce: "post",
+  transformIndexHtml: {
+    order: "post",
+    handler: (html) =>
+      html.replace(/<script type="module"(?![^>]*\bblocking=)/g, '<script type="module" blocking="render"'),
+  },
+};
+
+/**
+ * The phone edition's screens start with the phone layout in their markup, so even a browser that draws
+ * before any module has run (one that ignores `blocking`) never shows the controls a phone lacks.
+ */
+const phoneLayoutFirst: Plugin = {
+  name: "phone-layout-first",
+  transformIndexHtml: (html) =>
+    html.replace(/<body class="([^"]*)"/, (all, cls: string) =>
+      cls.split(/\s+/).includes("phone") ? all : `<body class="${cls} phone"`,
+    ),
+};
+
 const shared: UserConfig = {
   // Relative URLs, so the same build runs from any folder: the phone shell, a sub-path, file serving.
   base: "./",
@@ -90,7 +118,7 @@ export default defineConfig(({ mode }) =>
           ...shared,
           root: screens,
           // no offline worker and no manifest: the desktop edition is served by its own back end
-          plugins: [desktopBridge()],
+          plugins: [desktopBridge(), renderAfterModule],
           publicDir: path.join(here, "static"),
           build: { ...build, outDir: DESKTOP_OUT, rolldownOptions: { input } },
         }
@@ -138,6 +166,8 @@ export default defineConfig(({ mode }) =>
               },
             }),
             manifestOnPhoneScreens,
+            phoneLayoutFirst,
+            renderAfterModule,
           ],
           // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
           publicDir: path.join(here, "static"),

@@ -15,6 +15,10 @@ import { startScreen } from "./screens.ts";
 export type { PhoneBridge, PhoneOptions } from "./phone.ts";
 export { createPhoneBridge, makePhoneBridge } from "./phone.ts";
 
+// This module is the phone edition (the desktop build puts its own bridge in its place), so the screen's
+// phone layout is known here, before the state record answers and before the screen is first drawn.
+document.body?.classList.add("phone");
+
 const platform = capacitorPlatform(window);
 const phone = makePhoneBridge(platform, { relays: loadRelayConfig(platform.httpGet, window.location) });
 globalThis.rd = phone.rd;

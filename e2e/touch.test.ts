@@ -34,6 +34,8 @@ async function pair(): Promise<Pair> {
     ([key, value]) => {
       if (!location.pathname.endsWith("viewer.html")) return;
       sessionStorage.setItem(key, value);
+      // the gesture card, put away before, would take the first tap (it has tests of its own)
+      localStorage.setItem("rd-touch-help", "seen");
       // Every landscape request, seen by wrapping the bridge as it is published.
       const asked: boolean[] = [];
       let bridge: unknown;

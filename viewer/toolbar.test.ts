@@ -366,3 +366,37 @@ describe("layout", () => {
     expect(shown(1600, true)).toEqual(["stats", "fullscreen", "side-btn", "disconnect"]);
   });
 });
+
+describe("the bar key", () => {
+  it("takes the keyboard from the remote screen to the bar's first control and back, sending nothing", async () => {
+    const t = await live();
+    const stage = t.ctx.ui.stage;
+    // a hidden control is skipped
+    (t.m.$("#screen") as HTMLElement).hidden = true;
+    const ctrlAltB = (target: Element) => {
+      const ev = new KeyboardEvent("keydown", {
+        code: "KeyB",
+        key: "b",
+        ctrlKey: true,
+        altKey: true,
+        bubbles: true,
+        cancelable: true,
+      });
+      target.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    stage.focus();
+    expect(ctrlAltB(stage)).toBe(true);
+    const first = document.activeElement as HTMLElement;
+    expect(t.m.$("#bar")?.contains(first)).toBe(true);
+    expect(first.id).toBe("quality");
+    expect(ctrlAltB(first)).toBe(true);
+    expect(document.activeElement).toBe(stage);
+    // a key after them proves that they would have arrived by now
+    stage.dispatchEvent(
+      new KeyboardEvent("keydown", { code: "KeyA", key: "a", bubbles: true, cancelable: true }),
+    );
+    expect((await t.received(1)).map((x) => x.e)).toEqual([{ k: "kd", code: "KeyA" }]);
+    expect(t.m.$("#bar")?.title).toBe("Ctrl+Alt+B: from the remote screen to this bar and back");
+  });
+});

@@ -1,4 +1,5 @@
 import type { Quality } from "../bridge/contract.ts";
+import { BAR_KEY_TITLE, barKey } from "./barkey.ts";
 import type { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
 import type { Input } from "./input.ts";
@@ -102,6 +103,7 @@ export class Toolbar {
       this.toStage();
     });
     this.input.fullscreenKey = this.fullscreenKey;
+    doc.getElementById("bar")?.setAttribute("title", BAR_KEY_TITLE);
     life.add(() => {
       if (this.input.fullscreenKey === this.fullscreenKey) this.input.fullscreenKey = () => false;
     });
@@ -122,10 +124,12 @@ export class Toolbar {
   }
 
   /**
-   * Ctrl+Alt+F. It runs before every other key rule, so it works while connecting, over a text field
-   * and while live; the F is kept from every other handler and never reaches the host.
+   * Ctrl+Alt+F, and before it Ctrl+Alt+B, the keyboard's way to the bar. They run before every other key
+   * rule, so they work while connecting, over a text field and while live; the F and the B are kept from
+   * every other handler and never reach the host.
    */
   readonly fullscreenKey = (ev: KeyboardEvent): boolean => {
+    if (barKey(ev, this.v.env.doc, this.v.ui.stage)) return true;
     if (ev.code !== "KeyF" || !ev.ctrlKey || !ev.altKey) return false;
     ev.preventDefault();
     // this runs in the viewer's capture handler on the window, so no control or listener below it sees the key

@@ -10,6 +10,7 @@ import { canvasJpeg } from "./grab.ts";
 import { Input } from "./input.ts";
 import { Disposer } from "./lifecycle.ts";
 import { Notices } from "./notices.ts";
+import { PanelSheet } from "./panel/sheet.ts";
 import { Picture } from "./picture.ts";
 import { makeInput, makeSend } from "./send.ts";
 import { Session } from "./session.ts";
@@ -86,6 +87,14 @@ export function createViewer(env: Env): Viewer {
   const life = new Disposer();
   const disconnect = env.doc.getElementById("disconnect");
   if (disconnect) life.listen(disconnect, "click", () => session.disconnect());
+  const side = env.doc.getElementById("side");
+  if (side) {
+    const sheet = new PanelSheet(side, () => {
+      extras.openSide(false);
+      ui.stage.focus({ preventScroll: true });
+    });
+    life.add(() => sheet.dispose());
+  }
   const win = env.doc.defaultView;
   if (win) life.listen(win, "pagehide", () => session.unload());
   const stop = () => {

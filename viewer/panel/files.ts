@@ -24,6 +24,7 @@ export interface FileEntry {
 interface Row {
   item: HTMLLIElement;
   name: HTMLElement;
+  size: HTMLElement;
   status: HTMLElement;
   fill: HTMLElement;
   /** What the name line and the button were drawn for, so a progress step rebuilds neither. */
@@ -132,14 +133,18 @@ export class FileList {
     const d = this.doc;
     const item = el(d, "li", "file");
     const main = el(d, "div", "file-main");
+    // the name and, beside it, how big the file is: what a phone user checks before waiting for it
+    const head = el(d, "div", "file-head");
     const name = el(d, "div", "file-name");
+    const size = el(d, "span", "file-size");
+    head.append(name, size);
     const status = el(d, "div", "file-status");
     const bar = el(d, "div", "file-bar");
     const fill = el(d, "div", "file-fill");
     bar.append(fill);
-    main.append(name, status, bar);
+    main.append(head, status, bar);
     item.append(main);
-    return { item, name, status, fill, label: "", shape: "", btn: null };
+    return { item, name, size, status, fill, label: "", shape: "", btn: null };
   }
 
   private paint(row: Row, e: FileEntry): void {
@@ -155,6 +160,7 @@ export class FileList {
       );
       row.name.title = e.name;
     }
+    row.size.textContent = RD.fmtSize(e.size);
     row.status.textContent = statusText(e);
     row.fill.style.width = `${percentOf(e)}%`;
     const shape = `${e.state}|${e.dir}|${e.path}`;

@@ -322,6 +322,7 @@ describe("file list", () => {
     const row = rowOf(root, id);
     return {
       name: row?.querySelector(".file-name")?.textContent,
+      size: row?.querySelector(".file-size")?.textContent,
       status: row?.querySelector(".file-status")?.textContent,
       fill: row?.querySelector<HTMLElement>(".file-fill")?.style.width,
       button: row?.querySelector(".file-btn")?.textContent ?? null,
@@ -335,7 +336,13 @@ describe("file list", () => {
         { t: "out-start", id: "a", name: "report.pdf", size: 2.9 * MB },
         { t: "out-progress", id: "a", done: 1.2 * MB, size: 2.9 * MB },
       ],
-      { name: "↑report.pdf", status: "Sending 41% · 1.2 MB of 2.9 MB", fill: "41%", button: "Cancel" },
+      {
+        name: "↑report.pdf",
+        size: "2.9 MB",
+        status: "Sending 41% · 1.2 MB of 2.9 MB",
+        fill: "41%",
+        button: "Cancel",
+      },
     ],
     [
       "an upload delivered",
@@ -343,7 +350,7 @@ describe("file list", () => {
         { t: "out-start", id: "a", name: "a.txt", size: 10 },
         { t: "out-done", id: "a", ok: true },
       ],
-      { name: "↑a.txt", status: "Sent ✓", fill: "100%", button: null },
+      { name: "↑a.txt", size: "10 B", status: "Sent ✓", fill: "100%", button: null },
     ],
     [
       "an upload cancelled",
@@ -351,7 +358,7 @@ describe("file list", () => {
         { t: "out-start", id: "a", name: "a.txt", size: 10 },
         { t: "out-done", id: "a", ok: false, error: "cancelled" },
       ],
-      { name: "↑a.txt", status: "Not sent: cancelled", fill: "0%", button: null },
+      { name: "↑a.txt", size: "10 B", status: "Not sent: cancelled", fill: "0%", button: null },
     ],
     [
       "an upload refused without a reason",
@@ -359,12 +366,12 @@ describe("file list", () => {
         { t: "out-start", id: "a", name: "a.txt", size: 10 },
         { t: "out-done", id: "a", ok: false },
       ],
-      { name: "↑a.txt", status: "Not sent", fill: "0%", button: null },
+      { name: "↑a.txt", size: "10 B", status: "Not sent", fill: "0%", button: null },
     ],
     [
       "an empty download under way",
       [{ t: "in-start", id: "b", name: "empty", size: 0 }],
-      { name: "↓empty", status: "Receiving 100% · 0 B of 0 B", fill: "100%", button: "Cancel" },
+      { name: "↓empty", size: "0 B", status: "Receiving 100% · 0 B of 0 B", fill: "100%", button: "Cancel" },
     ],
     [
       "a download saved under another name",
@@ -375,6 +382,7 @@ describe("file list", () => {
       ],
       {
         name: "↓a (1).txt",
+        size: "2 KB",
         status: "Received ✓ — saved in Downloads\\Kestrovane Remote",
         fill: "100%",
         button: "Show",
@@ -387,7 +395,13 @@ describe("file list", () => {
         { t: "in-progress", id: "b", done: 1024, size: 2048 },
         { t: "in-done", id: "b", ok: false, error: "cancelled by the other side" },
       ],
-      { name: "↓a.txt", status: "Not received: cancelled by the other side", fill: "50%", button: null },
+      {
+        name: "↓a.txt",
+        size: "2 KB",
+        status: "Not received: cancelled by the other side",
+        fill: "50%",
+        button: null,
+      },
     ],
     [
       "junk figures from a broken event",
@@ -396,7 +410,7 @@ describe("file list", () => {
         { t: "in-progress", id: "b", done: "lots", size: 0 },
         { t: "in-progress", id: "b", done: 5, size: 0 },
       ],
-      { name: "↓42", status: "Receiving 100% · 5 B of 0 B", fill: "100%", button: "Cancel" },
+      { name: "↓42", size: "0 B", status: "Receiving 100% · 5 B of 0 B", fill: "100%", button: "Cancel" },
     ],
   ])("%s", (_name, events, expected) => {
     const { panel, root } = setup();
@@ -455,6 +469,7 @@ describe("file list", () => {
     expect(all(".file").map((r) => r.dataset.id)).toEqual(["b", "a"]);
     expect(look(root, "a")).toEqual({
       name: "↓new",
+      size: "4 B",
       status: "Receiving 0% · 0 B of 4 B",
       fill: "0%",
       button: "Cancel",

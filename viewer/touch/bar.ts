@@ -21,6 +21,8 @@ export interface BarHost {
   toggleKeyboard(): void;
   /** Asked once per viewer screen, the first time the picture shows. */
   turn(): void;
+  /** The picture became live (true) or stopped being live. */
+  live?(on: boolean): void;
   /** Runs on every status look. */
   tick(): void;
 }
@@ -101,6 +103,7 @@ export class CompactBar {
       this.compact = live;
       this.setShown(false);
       this.doc.body.classList.toggle("touch-compact", live);
+      this.h.live?.(live);
       if (live && !this.turned) {
         this.turned = true;
         this.h.turn();

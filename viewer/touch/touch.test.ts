@@ -229,6 +229,17 @@ describe("two and more fingers", () => {
     expect(s.take()).toEqual([]);
   });
 
+  it("upright, with the picture at the top of the stage, the pan stays within the picture's own box", () => {
+    const s = touchScreen();
+    // an 800 × 200 picture across the top of the 800 × 400 stage, the room below it free
+    for (const [k, v] of Object.entries({ offsetWidth: 800, offsetHeight: 200, offsetLeft: 0, offsetTop: 0 }))
+      Object.defineProperty(s.video, k, { configurable: true, value: v });
+    two(s);
+    s.fingers.move({ 1: [200, 200], 2: [600, 200] });
+    s.fingers.move({ 1: [1200, 1200], 2: [1600, 1200] });
+    expect([s.layer.view.factor, s.layer.view.panX, s.layer.view.panY]).toEqual([2, 400, 100]);
+  });
+
   it.each([
     { apart: 250, reset: true },
     { apart: 350, reset: false },

@@ -6,8 +6,10 @@ import type { InputEvent } from "../context.ts";
 import { Disposer } from "../lifecycle.ts";
 import { CompactBar } from "./bar.ts";
 import { Gestures, type Pt } from "./gestures.ts";
+import { GestureHelp } from "./help.ts";
 import { Keyboard } from "./keys.ts";
 import { PointerLayer } from "./pointer.ts";
+import { PortraitRoom } from "./portrait.ts";
 import {
   type Clock,
   createTouchState,
@@ -50,6 +52,7 @@ export interface TouchLayer {
   readonly keyboard: Keyboard;
   readonly pointer: PointerLayer;
   readonly bar: CompactBar;
+  readonly help: GestureHelp;
   /** Takes every listener, timer and element of the layer away again. */
   stop(): void;
 }
@@ -124,6 +127,7 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
   const view = new View(stage, video, canvas, st, redraw);
   const keyboard = new Keyboard(doc, out, (open) => {
     st.keyboard = open;
+    doc.body.classList.toggle("touch-keys-open", open);
     pointer?.hideKeyButton();
   });
   const openKeyboard = () => {
@@ -145,12 +149,19 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
     },
   });
 
+  const room = new PortraitRoom(doc, win, stage, () => (canvas && !canvas.hidden ? canvas : video));
+  const look = () => {
+    redraw();
+    room.update();
+  };
+  let help: GestureHelp | null = null;
   const bar = new CompactBar(doc, doc.getElementById("bar"), doc.getElementById("pill"), clock, {
     mode: () => st.mode,
     switchMode: () => {
       st.mode = st.mode === "pad" ? "touch" : "pad";
       saveMode(deps.storage, st.mode);
       redraw();
+      help?.redraw();
     },
     toggleKeyboard: () => keyboard.toggle(),
     turn: () => {
@@ -161,8 +172,10 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
         // a bridge that cannot turn the screen leaves it as it is
       }
     },
-    tick: redraw,
+    live: (on) => (on ? help?.live() : help?.hide()),
+    tick: look,
   });
+  help = new GestureHelp(doc, () => st.mode, deps.storage, doc.getElementById("bar"), bar.modeButton);
 
   const onCard = (target: EventTarget | null) =>
     !!overlay && !overlay.hidden && target instanceof Node && overlay.contains(target);
@@ -201,7 +214,10 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
     layer.tint(text);
     if (text && !keyboard.isOpen && clock.now() - st.tapAt < TEXT_CURSOR_MS) keyboard.open();
   };
-  const onResize = () => view.apply();
+  const onResize = () => {
+    view.apply();
+    room.update();
+  };
 
   // not passive: the page must neither scroll nor zoom under the picture, nor make mouse events of it
   const active = { passive: false };
@@ -213,13 +229,13 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
   life.listen(win, "rd-cursor", onCursor);
   life.listen(win, "resize", onResize);
   if (video) {
-    life.listen(video, "loadedmetadata", redraw);
-    life.listen(video, "resize", redraw);
+    life.listen(video, "loadedmetadata", look);
+    life.listen(video, "resize", look);
   }
   doc.body.classList.add("touch-on");
   noPageZoom(doc);
   bar.start();
-  redraw();
+  look();
 
   return {
     st,
@@ -227,6 +243,7 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
     keyboard,
     pointer: layer,
     bar,
+    help,
     stop() {
       life.dispose();
       gestures.cancel();
@@ -234,6 +251,9 @@ export function startTouch(given: Partial<TouchDeps> = {}): TouchLayer | null {
       bar.stop();
       keyboard.remove();
       layer.remove();
+      help?.remove();
+      room.remove();
+      doc.body.classList.remove("touch-keys-open");
       doc.body.classList.remove("touch-on");
     },
   };

@@ -345,3 +345,77 @@ describe("touch mode", () => {
     expect(s.layer.st.mode).toBe("touch");
   });
 });
+
+describe("gesture help", () => {
+  const card = (s: Screen) => s.layer.help.card;
+  const shownTitle = (s: Screen) =>
+    card(s).hidden ? null : card(s).querySelector(".touch-help-title")?.textContent;
+  const live = (s: Screen, text = "Via relay") => {
+    s.pill(text);
+    s.clock.advance(700);
+  };
+
+  it("shows the mode's gestures the first time a session is live, and one tap puts it away for good", () => {
+    const storage = new MemoryStorage();
+    const s = touchScreen({ storage });
+    expect(shownTitle(s)).toBeNull();
+    live(s);
+    expect(shownTitle(s)).toBe("Touchpad gestures");
+    expect(card(s).getAttribute("role")).toBe("dialog");
+    const gestures = [...card(s).querySelectorAll("dt")].map((e) => e.textContent);
+    expect(gestures).toEqual(
+      expect.arrayContaining(["Tap", "Two fingers up or down", "Pinch", "Two-finger tap"]),
+    );
+    // not connected any more: out of the way, but not put away
+    live(s, "Reconnecting");
+    expect(shownTitle(s)).toBeNull();
+    live(s);
+    expect(shownTitle(s)).toBe("Touchpad gestures");
+    // a finger's tap on it reaches neither the stage nor the remote computer
+    const at = card(s);
+    s.fingers.down(1, 10, 10, at);
+    s.fingers.up(1);
+    expect(shownTitle(s)).toBeNull();
+    expect(s.take()).toEqual([]);
+    expect(storage.getItem("rd-touch-help")).toBe("seen");
+    live(s, "Reconnecting");
+    live(s);
+    expect(shownTitle(s)).toBeNull();
+    const next = touchScreen({ storage });
+    live(next);
+    expect(shownTitle(next)).toBeNull();
+  });
+
+  it("the bar's ? shows it again for the current mode, which a switch redraws", () => {
+    const storage = new MemoryStorage();
+    storage.setItem("rd-touch-help", "seen");
+    storage.setItem("rd-touch-mode", "touch");
+    const s = touchScreen({ storage });
+    live(s);
+    const button = s.$("#touch-help-btn");
+    expect([button.nextElementSibling?.id, button.title]).toEqual(["touch-mode", "Touch gestures"]);
+    button.click();
+    expect(shownTitle(s)).toBe("Direct touch gestures");
+    expect([...card(s).querySelectorAll("dt")].map((e) => e.textContent)).toContain("Long press");
+    s.$("#touch-mode").click();
+    expect(shownTitle(s)).toBe("Touchpad gestures");
+    button.click();
+    expect(shownTitle(s)).toBeNull();
+  });
+
+  it("storage that throws still shows it, and a dismissal is simply not kept", () => {
+    const failing = {
+      getItem: () => {
+        throw new Error("refused");
+      },
+      setItem: () => {
+        throw new Error("refused");
+      },
+    };
+    const s = touchScreen({ storage: failing });
+    live(s);
+    expect(shownTitle(s)).toBe("Touchpad gestures");
+    card(s).click();
+    expect(shownTitle(s)).toBeNull();
+  });
+});

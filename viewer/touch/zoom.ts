@@ -64,10 +64,25 @@ export class View {
     return { x: r.x + this.st.x * r.w, y: r.y + this.st.y * r.h };
   }
 
-  /** Clamps so the zoomed picture element always covers the stage, then transforms both elements. */
+  /**
+   * The box the picture element takes in the stage, unzoomed. It is the whole stage, except on an
+   * upright phone, where the picture stands at the top and leaves the room below it to other things.
+   */
+  frame(): StageBox {
+    const b = this.stageBox();
+    const el = this.canvas && !this.canvas.hidden ? this.canvas : this.video;
+    const w = el?.offsetWidth ?? 0;
+    const h = el?.offsetHeight ?? 0;
+    if (!el || !(w > 0 && h > 0) || (w >= b.width && h >= b.height)) return b;
+    const left = b.left + el.offsetLeft;
+    const top = b.top + el.offsetTop;
+    return { left, top, right: left + w, bottom: top + h, width: w, height: h };
+  }
+
+  /** Clamps so the zoomed picture element always covers its own box, then transforms both elements. */
   apply(): void {
     const f = clamp(Number.isFinite(this.factor) ? this.factor : ZOOM_MIN, ZOOM_MIN, ZOOM_MAX);
-    const { width, height } = this.stageBox();
+    const { width, height } = this.frame();
     const mx = ((width || 0) * (f - 1)) / 2;
     const my = ((height || 0) * (f - 1)) / 2;
     this.factor = f;
@@ -90,7 +105,7 @@ export class View {
     if (!(this.factor > 1)) return;
     const p = this.pointerAt();
     if (!p) return;
-    const b = this.stageBox();
+    const b = this.frame();
     const mx = b.width * FOLLOW_MARGIN;
     const my = b.height * FOLLOW_MARGIN;
     let dx = 0;
