@@ -55,3 +55,44 @@ describe("the scripted AI service's streams", () => {
     expect(svc.requests.map((r) => [r.shape, r.path])).toEqual([["anthropic", "/v1/messages"]]);
   });
 });
+
+describe("the scripted AI service's scripts", () => {
+  const answerText = async (r: Response) =>
+    ((await r.json()) as { choices: Array<{ message: { content: string } }> }).choices[0]?.message.content;
+  const chat = (system: string, user: string) =>
+    post(`${svc?.url}/v1/chat/completions`, {
+      model: "m",
+      messages: [
+        { role: "system", content: system },
+        { role: "user", content: user },
+      ],
+    });
+
+  it("gives each request the first step that fits it, and makes answers from the request", async () => {
+    svc = await startAiService({
+      script: [
+        { match: "Supervisor", text: "checked" },
+        { match: /^agent/, text: "agent one" },
+        (req) => ({ text: `echo ${JSON.stringify((req.body as { model: string }).model)}` }),
+      ],
+    });
+    expect(await answerText(await chat("agent prompt", "task"))).toBe("agent one");
+    expect(await answerText(await chat("You are the Supervisor", "check"))).toBe("checked");
+    expect(await answerText(await chat("agent prompt", "task"))).toBe('echo "m"');
+    expect(svc.left).toBe(0);
+  });
+
+  it("marks a request whose caller went away before a slow answer", async () => {
+    svc = await startAiService({ script: [{ text: "late", delayMs: 60_000 }] });
+    const stop = new AbortController();
+    const pending = fetch(`${svc.url}/v1/chat/completions`, {
+      method: "POST",
+      body: JSON.stringify({ model: "m", messages: [] }),
+      signal: stop.signal,
+    }).catch((e: Error) => e.name);
+    await expect.poll(() => svc?.requests.length).toBe(1);
+    stop.abort();
+    expect(await pending).toBe("AbortError");
+    await expect.poll(() => svc?.requests[0]?.aborted).toBe(true);
+  });
+});

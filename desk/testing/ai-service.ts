@@ -14,6 +14,11 @@ export interface ScriptToolCall {
 
 /** One answer. Without `status` it is a model's turn: `text` and/or `toolCalls`. */
 export interface ScriptStep {
+  /**
+   * Used only for a request whose system prompt or last user words contain this (or match it); the
+   * first step of the script that fits is taken, the others wait for their request. Absent: any.
+   */
+  match?: string | RegExp;
   text?: string;
   toolCalls?: ScriptToolCall[];
   /** Answer with this HTTP status and `error` as the service's message. */
@@ -31,6 +36,8 @@ export interface ScriptStep {
 
 export interface Recorded {
   method: string;
+  /** The caller went away before the answer (a stopped job). */
+  aborted?: boolean;
   /** Path and query as asked. */
   path: string;
   shape: "openai" | "anthropic" | "models" | "unknown";
@@ -43,8 +50,8 @@ export interface AiServiceOptions {
   /** Accepted keys; a request with another (or none) is refused with 401 naming it. Absent: no check. */
   keys?: string[];
   models?: string[];
-  /** Answers for chat requests, used in order. */
-  script?: ScriptStep[];
+  /** Answers for chat requests, used in order; a function makes its answer from the request. */
+  script?: ScriptEntry[];
   /** The answer once the script has run out. */
   fallback?: ScriptStep;
   /** Applied to model listings. */
@@ -58,11 +65,45 @@ export interface AiService {
   readonly url: string;
   readonly requests: Recorded[];
   /** Adds answers to the script. */
-  push(...steps: ScriptStep[]): void;
+  push(...steps: ScriptEntry[]): void;
+  /** Answers not used yet. */
+  readonly left: number;
   close(): Promise<void>;
 }
 
+/** A step, or a step made from the request (to answer with what a tool gave, for instance). */
+export type ScriptEntry = ScriptStep | ((req: Recorded) => ScriptStep);
+
 const BODY_MAX = 16 * 1024 * 1024;
+
+/** The words a request is matched on: its system prompt and its last user turn's text. */
+export function requestWords(body: unknown): string {
+  const b = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
+  const texts = (content: unknown): string =>
+    typeof content === "string"
+      ? content
+      : Array.isArray(content)
+        ? content
+            .map((p) =>
+              p && typeof p === "object" && (p as { type?: unknown }).type === "text"
+                ? String((p as { text?: unknown }).text ?? "")
+                : "",
+            )
+            .join("\n")
+        : "";
+  const messages = Array.isArray(b.messages) ? (b.messages as Array<Record<string, unknown>>) : [];
+  const system =
+    typeof b.system === "string" ? b.system : texts(messages.find((m) => m?.role === "system")?.content);
+  const lastUser = [...messages].reverse().find((m) => m?.role === "user" && texts(m.content).trim() !== "");
+  return `${system}\n${texts(lastUser?.content)}`;
+}
+
+function fits(entry: ScriptEntry, words: string): boolean {
+  if (typeof entry === "function") return true;
+  const m = entry.match;
+  if (m === undefined) return true;
+  return typeof m === "string" ? words.includes(m) : m.test(words);
+}
 export const DEFAULT_MODELS = ["scripted-large", "scripted-small"];
 export const DEFAULT_ANSWER = "Hello from the scripted AI service.";
 
@@ -232,12 +273,16 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
         body = text;
       }
     }
-    requests.push({
+    const recorded: Recorded = {
       method: req.method ?? "",
       path: url.pathname + url.search,
       shape,
       headers: { ...req.headers },
       body,
+    };
+    requests.push(recorded);
+    res.once("close", () => {
+      if (!res.writableFinished) recorded.aborted = true;
     });
 
     if (shape === "unknown") return json(res, 404, { error: { message: `no such path: ${url.pathname}` } });
@@ -247,7 +292,14 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
         error: { type: "authentication_error", message: `Incorrect API key provided: ${key}.` },
       });
 
-    const step: ScriptStep = shape === "models" ? { ...opts.modelsStep } : (script.shift() ?? fallback);
+    let step: ScriptStep;
+    if (shape === "models") step = { ...opts.modelsStep };
+    else {
+      const words = requestWords(body);
+      const at = script.findIndex((entry) => fits(entry, words));
+      const entry = at >= 0 ? script.splice(at, 1)[0] : undefined;
+      step = entry === undefined ? fallback : typeof entry === "function" ? entry(recorded) : entry;
+    }
     if (step.delayMs) await wait(step.delayMs);
     if (res.destroyed) return;
     if (step.redirect) {
@@ -283,6 +335,9 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
     url: `http://127.0.0.1:${port}`,
     requests,
     push: (...steps) => void script.push(...steps),
+    get left() {
+      return script.length;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);
