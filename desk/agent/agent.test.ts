@@ -6,7 +6,7 @@ import type { AiEvent, AiSettings } from "../../bridge/contract.ts";
 import type { ChatMessage, ToolResult } from "../ai/chat.ts";
 import { AUDIT_FILE } from "./audit.ts";
 import { DATA_MAX } from "./frame.ts";
-import type { Limits } from "./job.ts";
+import { type Limits, pruneImages } from "./job.ts";
 import { agentModule } from "./ops.ts";
 import {
   calling,
@@ -475,5 +475,24 @@ describe("the desktop target", () => {
     await s.op("aiRemoteStop", [], v);
     await expect.poll(() => ended(v, "")).toBe(true);
     expect(await s.op("agentReply", [v.agent()[1]?.[0], { live: true }], v)).toBe(false);
+  });
+});
+
+describe("the conversation", () => {
+  it("keeps only the latest screenshots", () => {
+    const pic = { type: "image" as const, mime: "image/jpeg" as const, data: "AAAA" };
+    const shot = (id: string): ChatMessage => ({
+      role: "tool",
+      results: [{ id, content: [{ type: "text", text: id }, { ...pic }] }],
+    });
+    const messages = [
+      shot("a"),
+      { role: "user", content: [{ ...pic }] } as ChatMessage,
+      shot("b"),
+      shot("c"),
+    ];
+    pruneImages(messages, 2);
+    const kinds = JSON.stringify(messages).match(/"type":"image"|\[an earlier screenshot, left out\]/g);
+    expect(kinds).toEqual([T.OLD_PICTURE, T.OLD_PICTURE, '"type":"image"', '"type":"image"']);
   });
 });

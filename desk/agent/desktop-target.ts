@@ -11,7 +11,7 @@ import { type Step, type StepOutcome, secondsArg, type Target, textArg } from ".
 export const SCRIPT_MAX = 16_000;
 export const CHAT_MAX = 2000;
 export const EVENTS_MAX = 200;
-const SHOT_MAX_B64 = 12 * 1024 * 1024;
+const SHOT_MAX_B64 = 4 * 1024 * 1024;
 const SHORT_MS = 30_000;
 /** The viewer waits 35-60 ms after each event. */
 const INPUT_MS = 30_000 + EVENTS_MAX * 100;

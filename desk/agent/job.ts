@@ -21,6 +21,11 @@ export interface Limits {
   maxTurns: number;
 }
 
+/** Tool calls of one turn that are taken; the rest are answered unrun. */
+export const CALLS_PER_TURN = 10;
+/** Screenshots kept in the conversation: older ones are large and say little now. */
+export const IMAGES_KEPT = 2;
+
 export const LIMITS: Limits = { autoSteps: T.AUTO_STEPS, autoMs: T.AUTO_MINUTES * 60_000, maxTurns: 60 };
 
 export interface JobDeps {
@@ -146,16 +151,20 @@ export class Job {
     }
     this.#queue.push(task);
     try {
-      await this.#agent();
-      if (this.#changed && d.supervisor) {
-        const verdict = await supervise(this);
-        if (this.mode === "auto" && verdict && verdict.checks.some((c) => !c.pass)) {
-          d.emit({ t: "info", text: T.SUPERVISOR_AGAIN });
-          this.#queue.push(fixTask(this.nonce, verdict));
+      let fixed = false;
+      for (;;) {
+        await this.#agent();
+        if (this.#changed && d.supervisor) {
           this.#changed = false;
-          await this.#agent();
-          if (this.#changed) await supervise(this);
+          const verdict = await supervise(this);
+          if (this.mode === "auto" && !fixed && verdict?.checks.some((c) => !c.pass)) {
+            fixed = true;
+            d.emit({ t: "info", text: T.SUPERVISOR_AGAIN });
+            this.#queue.push(fixTask(this.nonce, verdict));
+          }
         }
+        // tasks that came while the Supervisor checked
+        if (!this.#queue.length) break;
       }
       d.emit({ t: "done" });
     } catch (error) {
@@ -203,6 +212,7 @@ export class Job {
       this.alive();
       if (turn >= this.limits.maxTurns) throw new Error(T.TURN_LIMIT);
       this.#d.emit({ t: "thinking" });
+      pruneImages(messages, IMAGES_KEPT);
       const reply = await this.#d.client.chat({ system, messages, tools, signal: this.signal });
       this.alive();
       messages.push({ role: "assistant", text: reply.text, toolCalls: reply.toolCalls });
@@ -216,7 +226,11 @@ export class Job {
       const results: ToolResult[] = [];
       let over = false;
       try {
-        for (const call of reply.toolCalls) {
+        for (const [i, call] of reply.toolCalls.entries()) {
+          if (i >= CALLS_PER_TURN) {
+            results.push({ id: call.id, content: T.TOO_MANY_CALLS, isError: true });
+            continue;
+          }
           const special = onCall?.(call);
           if (special) {
             results.push(special);
@@ -336,6 +350,26 @@ export class Job {
     } catch {
       // the viewer's "AI working" mark is a courtesy
     }
+  }
+}
+
+/** Replaces all but the last `keep` pictures of the conversation with a note. */
+export function pruneImages(messages: ChatMessage[], keep: number): void {
+  let seen = 0;
+  const prune = (parts: ChatPart[]) => {
+    for (let i = parts.length - 1; i >= 0; i--) {
+      if (parts[i]?.type !== "image") continue;
+      if (++seen > keep) parts[i] = { type: "text", text: T.OLD_PICTURE };
+    }
+  };
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m?.role === "tool") {
+      for (let j = m.results.length - 1; j >= 0; j--) {
+        const c = m.results[j]?.content;
+        if (Array.isArray(c)) prune(c);
+      }
+    } else if (m?.role === "user" && Array.isArray(m.content)) prune(m.content);
   }
 }
 

@@ -26,3 +26,5 @@ export const BAD_JOB = "The job is not valid.";
 export const TASK_TOO_LONG = "The task is too long.";
 export const VIEWER_GONE = "The viewer window is gone.";
 export const NO_REPLY = "The viewer did not answer in time.";
+export const TOO_MANY_CALLS = "Not run: too many steps at once; take them a few at a time.";
+export const OLD_PICTURE = "[an earlier screenshot, left out]";
