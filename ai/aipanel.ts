@@ -115,7 +115,10 @@ export class AIPanel {
     }
     const reset = btn(T.NEW, "btn small", () => this.#reset());
     reset.title = T.NEW_TIP;
-    head.append(mk("b", "ai-title", title), service, model, mk("span", "spacer"), mode, reset);
+    const heading = mk("b", "ai-title", title);
+    // a narrow side area cuts a long title short
+    heading.title = title;
+    head.append(heading, service, model, mk("span", "spacer"), mode, reset);
 
     const setup = mk("div", "ai-setup", T.setupNote(title));
     setup.hidden = true;
