@@ -244,6 +244,31 @@ describe("Stop", () => {
     expect((await s.audit()).map((a) => a.approvedBy)).toEqual(["stopped"]);
   });
 
+  it("ends the stopping job before a task sent at once starts the next; New stops without a note", async () => {
+    const s = await setup({ turns: [hangs, says("next"), hangs] });
+    await s.start("one");
+    await expect.poll(() => s.client.requests.length).toBe(1);
+    await Promise.all([s.op("aiStop", ["t1"]), s.start("two")]);
+    await expect.poll(() => s.c.ai().some((e) => e.t === "say")).toBe(true);
+    await expect.poll(() => ended(s.c)).toBe(true);
+    const states = s.c.ai().filter((e) => e.t === "state" || e.t === "info");
+    expect(states.map((e) => (e.t === "state" ? e.running : e.text))).toEqual([
+      true,
+      T.STOPPED,
+      false,
+      true,
+      false,
+    ]);
+    expect(s.client.requests[1]?.messages.at(-1)).toEqual({ role: "user", content: "two" });
+
+    await s.start("three");
+    await expect.poll(() => s.client.requests.length).toBe(3);
+    const before = s.c.ai().length;
+    await s.op("aiReset", ["t1"]);
+    await expect.poll(() => ended(s.c)).toBe(true);
+    expect(s.c.ai().slice(before)).toEqual([{ t: "state", running: false }]);
+  });
+
   it("comes with the window's close, and New forgets the conversation", async () => {
     const s = await setup({ turns: [hangs, says("fresh")] });
     await s.start();

@@ -65,7 +65,7 @@ export class Job {
   readonly #abort = new AbortController();
   readonly #queue: string[] = [];
   readonly #tasks: string[] = [];
-  #why = T.STOPPED;
+  #why: string | null = T.STOPPED;
   #steps = 0;
   readonly #ran: Record<Role, number> = { agent: 0, supervisor: 0 };
   #changed = false;
@@ -122,7 +122,8 @@ export class Job {
     if (mode === "approve") this.mode = "approve";
   }
 
-  stop(why = T.STOPPED): void {
+  /** `why` is the note shown; null shows none. */
+  stop(why: string | null = T.STOPPED): void {
     if (this.#abort.signal.aborted) return;
     this.#why = why;
     this.gate.close();
@@ -168,8 +169,9 @@ export class Job {
       }
       d.emit({ t: "done" });
     } catch (error) {
-      if (this.#abort.signal.aborted) d.emit({ t: "info", text: this.#why });
-      else d.emit({ t: "error", text: messageOf(error) });
+      if (this.#abort.signal.aborted) {
+        if (this.#why !== null) d.emit({ t: "info", text: this.#why });
+      } else d.emit({ t: "error", text: messageOf(error) });
     } finally {
       cancel();
       this.gate.close();
@@ -227,6 +229,10 @@ export class Job {
       let over = false;
       try {
         for (const [i, call] of reply.toolCalls.entries()) {
+          if (over) {
+            results.push({ id: call.id, content: T.NOT_RUN_VERDICT, isError: true });
+            continue;
+          }
           if (i >= CALLS_PER_TURN) {
             results.push({ id: call.id, content: T.TOO_MANY_CALLS, isError: true });
             continue;

@@ -33,6 +33,8 @@ interface Conversation {
   kind: AiTarget;
   history: ChatMessage[];
   job: Job | null;
+  /** Settles when `job` has ended, its last events sent. */
+  done: Promise<void>;
 }
 
 interface JobRecord {
@@ -101,8 +103,9 @@ export function agentModule(deps: AgentDeps): AgentModule {
       watch(caller);
       const key = keyOf(caller, j.tid);
       const joining = () => {
-        const job = conversations.get(key)?.job;
-        if (!job) return false;
+        const conv = conversations.get(key);
+        const job = conv?.job;
+        if (!job || job.signal.aborted || conv?.kind !== j.target) return false;
         job.add(j.task, j.mode);
         return true;
       };
@@ -111,11 +114,14 @@ export function agentModule(deps: AgentDeps): AgentModule {
       if (settings.ready !== true) throw new Error(AI_SETUP);
       const target = targetFor(j, caller);
       const client = await deps.store.client();
-      // another start may have begun meanwhile
+      // A job that is stopping sends its last events first, so that the panel's running state ends
+      // before the new job's begins; another start may have begun meanwhile.
+      for (let conv = conversations.get(key); conv?.job?.signal.aborted; conv = conversations.get(key))
+        await conv.done;
       if (joining()) return true;
       let conv = conversations.get(key);
       if (!conv || conv.kind !== j.target) {
-        conv = { caller, tid: j.tid, kind: j.target, history: [], job: null };
+        conv = { caller, tid: j.tid, kind: j.target, history: [], job: null, done: Promise.resolve() };
         conversations.set(key, conv);
       }
       const emit = (ev: AiEvent) => caller.emit("onAiEv", j.tid, ev);
@@ -135,7 +141,7 @@ export function agentModule(deps: AgentDeps): AgentModule {
       );
       conv.job = job;
       const mine = conv;
-      void job.run(j.task).finally(() => {
+      mine.done = job.run(j.task).finally(() => {
         if (mine.job === job) mine.job = null;
       });
       return true;
@@ -147,8 +153,9 @@ export function agentModule(deps: AgentDeps): AgentModule {
     aiReset: ([tid], caller) => {
       const conv = convOf(caller, tid);
       if (!conv) return true;
-      conv.job?.stop();
-      conversations.delete(keyOf(caller, conv.tid));
+      // the panel has emptied its log: a stopped job says nothing more than that it ended
+      conv.job?.stop(null);
+      conv.history = [];
       return true;
     },
     aiApprove: ([tid, id, answer], caller) => {

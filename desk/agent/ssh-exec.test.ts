@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
-import { type ExecChannel, type ExecClient, execOver, KEEP_HEAD, KEEP_TAIL } from "./ssh-exec.ts";
+import { type ExecChannel, type ExecClient, execOver, KEEP_HEAD, KEEP_TAIL, sshAccess } from "./ssh-exec.ts";
+import { NOT_CONNECTED_SSH } from "./texts.ts";
 
 /** A channel that the test drives: data, exit and close come when the test says. */
 class FakeChannel extends EventEmitter {
@@ -80,5 +81,25 @@ describe("a command over its own channel", () => {
     await expect(execOver(c, "ls", opts())).rejects.toThrow(
       "The command could not be started: channel open failure",
     );
+  });
+});
+
+describe("the agent's access to the terminals", () => {
+  it("names a terminal only to the window that opened it, and runs on its client", async () => {
+    const { c, seen } = client();
+    const access = sshAccess((tid) =>
+      tid === "t1" ? { client: c, owner: "w1", where: "root@web:22" } : undefined,
+    );
+    expect([access.describe("t1", "w1"), access.describe("t1", "w2"), access.describe("t9", "w1")]).toEqual([
+      "root@web:22",
+      null,
+      null,
+    ]);
+    await expect(access.openExecChannel("t9", "ls", opts())).rejects.toThrow(NOT_CONNECTED_SSH);
+    const done = access.openExecChannel("t1", "uptime", opts());
+    await expect.poll(() => seen.length).toBe(1);
+    seen[0]?.channel.emit("close");
+    expect(await done).toMatchObject({ out: "" });
+    expect(seen[0]?.command).toBe("uptime");
   });
 });

@@ -1,7 +1,8 @@
 // One command over a fresh channel of an SSH client (ssh2's Client fits the small shape below), with
 // a pseudo-terminal: without one, closing the channel leaves the command running on the server.
 import { StringDecoder } from "node:string_decoder";
-import type { ExecOptions, ExecResult } from "./ssh-target.ts";
+import type { ExecOptions, ExecResult, SshAccess } from "./ssh-target.ts";
+import { NOT_CONNECTED_SSH } from "./texts.ts";
 
 interface Readable {
   on(event: "data", fn: (chunk: Buffer) => void): unknown;
@@ -104,4 +105,28 @@ export function execOver(client: ExecClient, command: string, opts: ExecOptions)
       reject(new Error(`The command could not be started: ${(error as Error).message}`));
     }
   });
+}
+
+/** A connected terminal as the SSH module knows it. */
+export interface SshTerminal {
+  client: ExecClient;
+  /** The window that opened it: only that window's panel works on it. */
+  owner: string;
+  /** "user@host:port". */
+  where: string;
+}
+
+/** The agent's access to the SSH module's terminals, from a lookup by terminal id. */
+export function sshAccess(lookup: (tid: string) => SshTerminal | undefined): SshAccess {
+  return {
+    describe: (tid, callerId) => {
+      const t = lookup(tid);
+      return t && t.owner === callerId ? t.where : null;
+    },
+    openExecChannel: (tid, command, opts) => {
+      const t = lookup(tid);
+      if (!t) return Promise.reject(new Error(NOT_CONNECTED_SSH));
+      return execOver(t.client, command, opts);
+    },
+  };
 }

@@ -28,3 +28,4 @@ export const VIEWER_GONE = "The viewer window is gone.";
 export const NO_REPLY = "The viewer did not answer in time.";
 export const TOO_MANY_CALLS = "Not run: too many steps at once; take them a few at a time.";
 export const OLD_PICTURE = "[an earlier screenshot, left out]";
+export const NOT_RUN_VERDICT = "Not run: the verdict was already given.";
