@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { TECHNICIAN_QUICK } from "../ai/quick.ts";
 import { type AiService, startAiService } from "../desk/testing/ai-service.ts";
 import { startTestDesk, type TestDesk } from "./desk-fixture.ts";
 import { launchBrowser, ROOT, waitFor, watchPage } from "./harness.ts";
@@ -174,9 +175,7 @@ describe("the AI task panel with the agent", () => {
     const s = await seen(page);
     expect([s.scripts, s.chats, s.aiOn]).toEqual([["Get-Volume", "Get-PSDrive C"], [], [true, false]]);
     await page.screenshot({ path: path.join(SHOTS, "aipanel-verdict.png") });
-    expect(await texts(page, ".ai-line.user")).toEqual([
-      "Check this computer: system overview, disks, recent errors and security.",
-    ]);
+    expect(await texts(page, ".ai-line.user")).toEqual([TECHNICIAN_QUICK[0]?.[1]]);
   });
 
   it("Allow all asks no more in that job and asks again in the next; Stop ends a slow answer", async () => {

@@ -2,7 +2,8 @@
 // desktop target and answers the agent's requests as a viewer of a live session would, keeping what
 // it was asked to do where the test can read it.
 
-import { AIPanel } from "../../../ai/aipanel.ts";
+import type { AIPanel } from "../../../ai/aipanel.ts";
+import { technicianPanel } from "../../../ai/mount.ts";
 import type { AgentResult } from "../../../bridge/contract.ts";
 
 interface Seen {
@@ -68,14 +69,9 @@ rd.onAgent((rid, op, raw) => {
 });
 
 const root = document.getElementById("side") as HTMLElement;
-const panel = new AIPanel(
-  { rd, doc: document, win: window },
-  {
-    root,
-    target: "desktop",
-    title: "AI technician",
-    quick: [["Check health", "Check this computer: system overview, disks, recent errors and security."]],
-    onCommand: async (script) => ({ code: 0, out: `console: ${script}`, error: "" }),
-  },
-);
+const panel = technicianPanel({ rd, doc: document, win: window }, root, async (script) => ({
+  code: 0,
+  out: `console: ${script}`,
+  error: "",
+}));
 (globalThis as unknown as { __panel: AIPanel }).__panel = panel;
