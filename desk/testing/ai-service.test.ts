@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type AiService, startAiService } from "./ai-service.ts";
+import { type AiService, demoStep, startAiService } from "./ai-service.ts";
 
 let svc: AiService | null = null;
 afterEach(async () => {
@@ -94,5 +94,46 @@ describe("the scripted AI service's scripts", () => {
     stop.abort();
     expect(await pending).toBe("AbortError");
     await expect.poll(() => svc?.requests[0]?.aborted).toBe(true);
+  });
+});
+
+describe("the demo model", () => {
+  it.each([
+    [
+      "an SSH job looks with a command",
+      {
+        tools: [{ type: "function", function: { name: "run" } }],
+        messages: [{ role: "user", content: "x" }],
+      },
+      "run",
+    ],
+    [
+      "a viewer job looks at the screen",
+      { tools: [{ name: "screenshot" }, { name: "run" }], messages: [{ role: "user", content: "x" }] },
+      "screenshot",
+    ],
+    [
+      "the Supervisor checks, then judges",
+      { tools: [{ name: "check" }, { name: "verdict" }], messages: [{ role: "user", content: "x" }] },
+      "check",
+    ],
+    [
+      "the Supervisor after its check",
+      {
+        tools: [{ name: "check" }, { name: "verdict" }],
+        messages: [{ role: "user", content: [{ type: "tool_result" }] }],
+      },
+      "verdict",
+    ],
+  ])("%s", (_name, body, tool) => {
+    const step = demoStep({ method: "POST", path: "/", shape: "openai", headers: {}, body });
+    expect(step.toolCalls?.[0]?.name).toBe(tool);
+  });
+
+  it("reports after its look", () => {
+    const body = { tools: [{ name: "run" }], messages: [{ role: "tool", content: "Linux" }] };
+    expect(demoStep({ method: "POST", path: "/", shape: "openai", headers: {}, body }).text).toMatch(
+      /I had a look/,
+    );
   });
 });

@@ -54,6 +54,8 @@ export interface AiServiceOptions {
   script?: ScriptEntry[];
   /** The answer once the script has run out. */
   fallback?: ScriptStep;
+  /** Makes the answer once the script has run out, in place of `fallback`. */
+  fallbackFn?: (req: Recorded) => ScriptStep;
   /** Applied to model listings. */
   modelsStep?: Omit<ScriptStep, "text" | "toolCalls">;
   /** 0 (any free port) unless given. */
@@ -298,7 +300,12 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
       const words = requestWords(body);
       const at = script.findIndex((entry) => fits(entry, words));
       const entry = at >= 0 ? script.splice(at, 1)[0] : undefined;
-      step = entry === undefined ? fallback : typeof entry === "function" ? entry(recorded) : entry;
+      step =
+        entry === undefined
+          ? (opts.fallbackFn?.(recorded) ?? fallback)
+          : typeof entry === "function"
+            ? entry(recorded)
+            : entry;
     }
     if (step.delayMs) await wait(step.delayMs);
     if (res.destroyed) return;
@@ -348,7 +355,50 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
   };
 }
 
+/**
+ * The demo's model: with tools on offer it takes one look (a harmless command, or a screenshot) and
+ * then reports; asked for a verdict, it gives one on what it saw. Without tools it greets.
+ */
+export function demoStep(req: Recorded): ScriptStep {
+  const b = (typeof req.body === "object" && req.body !== null ? req.body : {}) as Record<string, unknown>;
+  const tools = (Array.isArray(b.tools) ? b.tools : []).map((t) => {
+    const tool = t as { name?: unknown; function?: { name?: unknown } };
+    return String(tool.name ?? tool.function?.name ?? "");
+  });
+  const messages = Array.isArray(b.messages) ? (b.messages as Array<Record<string, unknown>>) : [];
+  const last = messages.at(-1);
+  const answered =
+    last?.role === "tool" ||
+    (Array.isArray(last?.content) &&
+      (last.content as Array<{ type?: unknown }>).some((p) => p?.type === "tool_result"));
+  if (tools.includes("verdict")) {
+    if (!answered && tools.includes("check"))
+      return { toolCalls: [{ name: "check", args: { command: "uptime", script: "uptime" } }] };
+    return {
+      toolCalls: [
+        {
+          name: "verdict",
+          args: {
+            verdict: "verified",
+            checks: [{ requirement: "The system answers", method: "uptime", pass: true }],
+            summary: "The demo check ran.",
+          },
+        },
+      ],
+    };
+  }
+  if (answered) return { text: "I had a look: the system answers. (This is the scripted demo service.)" };
+  if (tools.includes("run") && !tools.includes("screenshot"))
+    return { toolCalls: [{ name: "run", args: { command: "uname -a && uptime" } }] };
+  if (tools.includes("screenshot")) return { toolCalls: [{ name: "screenshot", args: {} }] };
+  return { text: DEFAULT_ANSWER };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const service = await startAiService({ port: Number(process.argv[2] ?? process.env.PORT ?? 0) });
-  console.log(`Scripted AI service at ${service.url}/v1 (both API shapes; any key)`);
+  const demo = process.argv.includes("--demo");
+  const port = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? process.env.PORT ?? 0);
+  const service = await startAiService({ port, ...(demo ? { script: [], fallbackFn: demoStep } : {}) });
+  console.log(
+    `Scripted AI service at ${service.url}/v1 (both API shapes; any key${demo ? "; the demo agent" : ""})`,
+  );
 }
