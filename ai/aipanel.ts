@@ -5,6 +5,7 @@ import { clean } from "../bridge/clean.ts";
 import type { AiApproveAnswer, AiSettings, AiTarget, Bridge } from "../bridge/contract.ts";
 import { AI_SETUP } from "../bridge/texts.ts";
 import { ToolCard } from "./cards.ts";
+import { type CommandResult, consolePart } from "./console.ts";
 import { renderMarkdown } from "./markdown.ts";
 import { modelShown, serviceEntries } from "./services.ts";
 import * as T from "./texts.ts";
@@ -15,11 +16,7 @@ export type AiPanelBridge = Pick<
   "aiSettings" | "aiSave" | "aiStart" | "aiStop" | "aiReset" | "aiApprove" | "onAiEv" | "openHome"
 >;
 
-export interface CommandResult {
-  code: unknown;
-  out?: unknown;
-  error?: unknown;
-}
+export type { CommandResult } from "./console.ts";
 
 export interface AiPanelOptions {
   /** The area the panel fills. */
@@ -158,7 +155,7 @@ export class AIPanel {
     form.append(box, send, stop, status);
 
     this.root.replaceChildren(head, setup, log, quick, form);
-    if (opts.onCommand) this.root.append(this.#console(mk, btn, keepKeys));
+    if (opts.onCommand) this.root.append(consolePart(doc, opts.target, opts.onCommand, keepKeys, signal));
 
     on(service, "change", () => this.#choose());
     on(mode, "change", () => void env.rd.aiSave({ mode: mode.value as "approve" | "auto" }).catch(() => {}));
@@ -220,53 +217,6 @@ export class AIPanel {
     if (ticket < this.#drawn || typeof s !== "object" || s === null) return null;
     this.#drawn = ticket;
     return s;
-  }
-
-  #console(
-    mk: <K extends keyof HTMLElementTagNameMap>(
-      tag: K,
-      cls?: string,
-      text?: string,
-    ) => HTMLElementTagNameMap[K],
-    btn: (label: string, cls: string, fn: () => void) => HTMLButtonElement,
-    keepKeys: (box: HTMLElement) => void,
-  ): HTMLElement {
-    const part = mk("details", "ai-console");
-    part.append(mk("summary", "", T.CONSOLE));
-    const box = mk("textarea", "box ai-cmd");
-    box.rows = 2;
-    box.placeholder = T.CONSOLE_PLACEHOLDER[this.#opts.target] ?? T.CONSOLE_PLACEHOLDER.desktop;
-    keepKeys(box);
-    const admin = mk("input");
-    admin.type = "checkbox";
-    const label = mk("label", "ai-admin");
-    label.append(admin, ` ${T.AS_ADMIN}`);
-    const out = mk("pre", "ai-pre ai-cmd-out");
-    out.hidden = true;
-    const run = btn(T.RUN, "btn small", () => {
-      const script = box.value.trim();
-      const onCommand = this.#opts.onCommand;
-      if (!script || !onCommand) return;
-      out.hidden = false;
-      out.textContent = T.RUNNING;
-      let pending: Promise<CommandResult>;
-      try {
-        pending = Promise.resolve(onCommand(script, admin.checked));
-      } catch (error) {
-        pending = Promise.reject(error);
-      }
-      pending.then(
-        (r) => {
-          const shown = str(obj(r).out) || str(obj(r).error) || T.NO_OUTPUT;
-          out.textContent = `${shown}\n${T.exitCode(obj(r).code)}`;
-        },
-        (error) => {
-          out.textContent = clean(error);
-        },
-      );
-    });
-    part.append(box, label, run, out);
-    return part;
   }
 
   #line(cls: string, text?: string): HTMLElement {

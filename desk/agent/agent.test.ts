@@ -6,7 +6,8 @@ import type { AiEvent, AiSettings } from "../../bridge/contract.ts";
 import type { ChatMessage, ToolResult } from "../ai/chat.ts";
 import { AUDIT_FILE } from "./audit.ts";
 import { DATA_MAX } from "./frame.ts";
-import { type Limits, pruneImages } from "./job.ts";
+import { pruneImages } from "./history.ts";
+import type { Limits } from "./job.ts";
 import { agentModule } from "./ops.ts";
 import {
   calling,

@@ -7,6 +7,7 @@ import type { AiClient, ChatMessage, ChatPart, ToolCall, ToolDef, ToolResult } f
 import type { ApprovedBy, Audit } from "./audit.ts";
 import { bound, frame, frameNonce, SHOWN_MAX } from "./frame.ts";
 import { Gate } from "./gate.ts";
+import { fixTask, pruneImages } from "./history.ts";
 import { agentPrompt } from "./prompts.ts";
 import { supervise } from "./supervisor.ts";
 import type { Role, Step, StepOutcome, Target } from "./target.ts";
@@ -357,44 +358,4 @@ export class Job {
       // the viewer's "AI working" mark is a courtesy
     }
   }
-}
-
-/** Replaces all but the last `keep` pictures of the conversation with a note. */
-export function pruneImages(messages: ChatMessage[], keep: number): void {
-  let seen = 0;
-  const prune = (parts: ChatPart[]) => {
-    for (let i = parts.length - 1; i >= 0; i--) {
-      if (parts[i]?.type !== "image") continue;
-      if (++seen > keep) parts[i] = { type: "text", text: T.OLD_PICTURE };
-    }
-  };
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const m = messages[i];
-    if (m?.role === "tool") {
-      for (let j = m.results.length - 1; j >= 0; j--) {
-        const c = m.results[j]?.content;
-        if (Array.isArray(c)) prune(c);
-      }
-    } else if (m?.role === "user" && Array.isArray(m.content)) prune(m.content);
-  }
-}
-
-/** The Supervisor's findings for the agent; they may quote what the system showed, so they go as data. */
-function fixTask(
-  nonce: string,
-  v: {
-    summary: string;
-    fix?: string;
-    checks: Array<{ requirement: string; pass: boolean; evidence?: string }>;
-  },
-): string {
-  const findings = [
-    ...v.checks
-      .filter((c) => !c.pass)
-      .map((c) => `- not met: ${c.requirement}${c.evidence ? ` (seen: ${c.evidence})` : ""}`),
-    v.fix ? `to fix: ${v.fix}` : "",
-  ]
-    .filter(Boolean)
-    .join("\n");
-  return `The Supervisor checked your work and found problems. Fix them within the user's task, then report briefly.\n${frame(nonce, "the Supervisor's findings", findings)}`;
 }
