@@ -3,6 +3,7 @@
 // it, its events go to that window alone, and it ends when that window goes away.
 import { randomUUID } from "node:crypto";
 import { homedir } from "node:os";
+import type ssh2 from "ssh2";
 import type { Sealer } from "../seal.ts";
 import type { Caller, Ops } from "../types.ts";
 import { checkKeyText, findKeys, readKeyFile } from "./keys.ts";
@@ -44,6 +45,21 @@ async function target(store: ConnectionStore, id: unknown, extra: unknown, home:
 }
 
 export function sshOps(options: SshOptions): Ops {
+  return sshModule(options).ops;
+}
+
+/** A connected terminal: its signed-in client, the window that opened it, and where it is. */
+export interface OpenTerminal {
+  client: ssh2.Client;
+  owner: string;
+  where: string;
+}
+
+/** The SSH operations, and a look-up of the connected terminals for the agent's SSH target. */
+export function sshModule(options: SshOptions): {
+  ops: Ops;
+  terminal(tid: string): OpenTerminal | undefined;
+} {
   const store = new ConnectionStore(options.dataDir, options.sealer);
   const home = options.home ?? homedir();
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -69,7 +85,13 @@ export function sshOps(options: SshOptions): Ops {
     return o && o.caller.id === caller.id ? o.session : undefined;
   };
 
-  return {
+  const terminal = (tid: string): OpenTerminal | undefined => {
+    const o = open.get(tid);
+    const client = o?.session.client;
+    return o && client ? { client, owner: o.caller.id, where: o.session.where } : undefined;
+  };
+
+  const ops: Ops = {
     sshList: () => store.list(),
     sshSave: ([changes]) => store.save(changes),
     sshDelete: ([id]) => store.delete(id),
@@ -130,4 +152,5 @@ export function sshOps(options: SshOptions): Ops {
       return null;
     },
   };
+  return { ops, terminal };
 }

@@ -230,6 +230,17 @@ export class SshSession {
     });
   }
 
+  /** The signed-in connection, once its shell runs and until it ends: the agent opens its own channels on it. */
+  get client(): ssh2.Client | null {
+    return this.#stream && !this.#done ? this.#client : null;
+  }
+
+  /** "user@host:port", as the agent names where it works. */
+  get where(): string {
+    const t = this.#target;
+    return `${t.user}@${t.host}:${t.port}`;
+  }
+
   write(text: unknown): void {
     if (typeof text !== "string" || text.length > WRITE_MAX || this.#done) return;
     this.#stream?.write(text);

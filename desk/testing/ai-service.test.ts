@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type AiService, startAiService } from "./ai-service.ts";
+import { type AiService, demoStep, startAiService } from "./ai-service.ts";
 
 let svc: AiService | null = null;
 afterEach(async () => {
@@ -53,5 +53,87 @@ describe("the scripted AI service's streams", () => {
     });
     expect(got.map((e) => e.type).at(-1)).toBe("message_stop");
     expect(svc.requests.map((r) => [r.shape, r.path])).toEqual([["anthropic", "/v1/messages"]]);
+  });
+});
+
+describe("the scripted AI service's scripts", () => {
+  const answerText = async (r: Response) =>
+    ((await r.json()) as { choices: Array<{ message: { content: string } }> }).choices[0]?.message.content;
+  const chat = (system: string, user: string) =>
+    post(`${svc?.url}/v1/chat/completions`, {
+      model: "m",
+      messages: [
+        { role: "system", content: system },
+        { role: "user", content: user },
+      ],
+    });
+
+  it("gives each request the first step that fits it, and makes answers from the request", async () => {
+    svc = await startAiService({
+      script: [
+        { match: "Supervisor", text: "checked" },
+        { match: /^agent/, text: "agent one" },
+        (req) => ({ text: `echo ${JSON.stringify((req.body as { model: string }).model)}` }),
+      ],
+    });
+    expect(await answerText(await chat("agent prompt", "task"))).toBe("agent one");
+    expect(await answerText(await chat("You are the Supervisor", "check"))).toBe("checked");
+    expect(await answerText(await chat("agent prompt", "task"))).toBe('echo "m"');
+    expect(svc.left).toBe(0);
+  });
+
+  it("marks a request whose caller went away before a slow answer", async () => {
+    svc = await startAiService({ script: [{ text: "late", delayMs: 60_000 }] });
+    const stop = new AbortController();
+    const pending = fetch(`${svc.url}/v1/chat/completions`, {
+      method: "POST",
+      body: JSON.stringify({ model: "m", messages: [] }),
+      signal: stop.signal,
+    }).catch((e: Error) => e.name);
+    await expect.poll(() => svc?.requests.length).toBe(1);
+    stop.abort();
+    expect(await pending).toBe("AbortError");
+    await expect.poll(() => svc?.requests[0]?.aborted).toBe(true);
+  });
+});
+
+describe("the demo model", () => {
+  it.each([
+    [
+      "an SSH job looks with a command",
+      {
+        tools: [{ type: "function", function: { name: "run" } }],
+        messages: [{ role: "user", content: "x" }],
+      },
+      "run",
+    ],
+    [
+      "a viewer job looks at the screen",
+      { tools: [{ name: "screenshot" }, { name: "run" }], messages: [{ role: "user", content: "x" }] },
+      "screenshot",
+    ],
+    [
+      "the Supervisor checks, then judges",
+      { tools: [{ name: "check" }, { name: "verdict" }], messages: [{ role: "user", content: "x" }] },
+      "check",
+    ],
+    [
+      "the Supervisor after its check",
+      {
+        tools: [{ name: "check" }, { name: "verdict" }],
+        messages: [{ role: "user", content: [{ type: "tool_result" }] }],
+      },
+      "verdict",
+    ],
+  ])("%s", (_name, body, tool) => {
+    const step = demoStep({ method: "POST", path: "/", shape: "openai", headers: {}, body });
+    expect(step.toolCalls?.[0]?.name).toBe(tool);
+  });
+
+  it("reports after its look", () => {
+    const body = { tools: [{ name: "run" }], messages: [{ role: "tool", content: "Linux" }] };
+    expect(demoStep({ method: "POST", path: "/", shape: "openai", headers: {}, body }).text).toMatch(
+      /I had a look/,
+    );
   });
 });

@@ -14,6 +14,11 @@ export interface ScriptToolCall {
 
 /** One answer. Without `status` it is a model's turn: `text` and/or `toolCalls`. */
 export interface ScriptStep {
+  /**
+   * Used only for a request whose system prompt or last user words contain this (or match it); the
+   * first step of the script that fits is taken, the others wait for their request. Absent: any.
+   */
+  match?: string | RegExp;
   text?: string;
   toolCalls?: ScriptToolCall[];
   /** Answer with this HTTP status and `error` as the service's message. */
@@ -31,6 +36,8 @@ export interface ScriptStep {
 
 export interface Recorded {
   method: string;
+  /** The caller went away before the answer (a stopped job). */
+  aborted?: boolean;
   /** Path and query as asked. */
   path: string;
   shape: "openai" | "anthropic" | "models" | "unknown";
@@ -43,10 +50,12 @@ export interface AiServiceOptions {
   /** Accepted keys; a request with another (or none) is refused with 401 naming it. Absent: no check. */
   keys?: string[];
   models?: string[];
-  /** Answers for chat requests, used in order. */
-  script?: ScriptStep[];
+  /** Answers for chat requests, used in order; a function makes its answer from the request. */
+  script?: ScriptEntry[];
   /** The answer once the script has run out. */
   fallback?: ScriptStep;
+  /** Makes the answer once the script has run out, in place of `fallback`. */
+  fallbackFn?: (req: Recorded) => ScriptStep;
   /** Applied to model listings. */
   modelsStep?: Omit<ScriptStep, "text" | "toolCalls">;
   /** 0 (any free port) unless given. */
@@ -60,11 +69,45 @@ export interface AiService {
   readonly url: string;
   readonly requests: Recorded[];
   /** Adds answers to the script. */
-  push(...steps: ScriptStep[]): void;
+  push(...steps: ScriptEntry[]): void;
+  /** Answers not used yet. */
+  readonly left: number;
   close(): Promise<void>;
 }
 
+/** A step, or a step made from the request (to answer with what a tool gave, for instance). */
+export type ScriptEntry = ScriptStep | ((req: Recorded) => ScriptStep);
+
 const BODY_MAX = 16 * 1024 * 1024;
+
+/** The words a request is matched on: its system prompt and its last user turn's text. */
+export function requestWords(body: unknown): string {
+  const b = (typeof body === "object" && body !== null ? body : {}) as Record<string, unknown>;
+  const texts = (content: unknown): string =>
+    typeof content === "string"
+      ? content
+      : Array.isArray(content)
+        ? content
+            .map((p) =>
+              p && typeof p === "object" && (p as { type?: unknown }).type === "text"
+                ? String((p as { text?: unknown }).text ?? "")
+                : "",
+            )
+            .join("\n")
+        : "";
+  const messages = Array.isArray(b.messages) ? (b.messages as Array<Record<string, unknown>>) : [];
+  const system =
+    typeof b.system === "string" ? b.system : texts(messages.find((m) => m?.role === "system")?.content);
+  const lastUser = [...messages].reverse().find((m) => m?.role === "user" && texts(m.content).trim() !== "");
+  return `${system}\n${texts(lastUser?.content)}`;
+}
+
+function fits(entry: ScriptEntry, words: string): boolean {
+  if (typeof entry === "function") return true;
+  const m = entry.match;
+  if (m === undefined) return true;
+  return typeof m === "string" ? words.includes(m) : m.test(words);
+}
 export const DEFAULT_MODELS = ["scripted-large", "scripted-small"];
 export const DEFAULT_ANSWER = "Hello from the scripted AI service.";
 
@@ -234,14 +277,17 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
         body = text;
       }
     }
-    if (opts.record !== false)
-      requests.push({
-        method: req.method ?? "",
-        path: url.pathname + url.search,
-        shape,
-        headers: { ...req.headers },
-        body,
-      });
+    const recorded: Recorded = {
+      method: req.method ?? "",
+      path: url.pathname + url.search,
+      shape,
+      headers: { ...req.headers },
+      body,
+    };
+    if (opts.record !== false) requests.push(recorded);
+    res.once("close", () => {
+      if (!res.writableFinished) recorded.aborted = true;
+    });
 
     if (shape === "unknown") return json(res, 404, { error: { message: `no such path: ${url.pathname}` } });
     const key = givenKey(req, shape);
@@ -250,7 +296,19 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
         error: { type: "authentication_error", message: `Incorrect API key provided: ${key}.` },
       });
 
-    const step: ScriptStep = shape === "models" ? { ...opts.modelsStep } : (script.shift() ?? fallback);
+    let step: ScriptStep;
+    if (shape === "models") step = { ...opts.modelsStep };
+    else {
+      const words = requestWords(body);
+      const at = script.findIndex((entry) => fits(entry, words));
+      const entry = at >= 0 ? script.splice(at, 1)[0] : undefined;
+      step =
+        entry === undefined
+          ? (opts.fallbackFn?.(recorded) ?? fallback)
+          : typeof entry === "function"
+            ? entry(recorded)
+            : entry;
+    }
     if (step.delayMs) await wait(step.delayMs);
     if (res.destroyed) return;
     if (step.redirect) {
@@ -286,6 +344,9 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
     url: `http://127.0.0.1:${port}`,
     requests,
     push: (...steps) => void script.push(...steps),
+    get left() {
+      return script.length;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const t of timers) clearTimeout(t);
@@ -296,10 +357,54 @@ export async function startAiService(opts: AiServiceOptions = {}): Promise<AiSer
   };
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const service = await startAiService({
-    port: Number(process.argv[2] ?? process.env.PORT ?? 0),
-    record: false,
+/**
+ * The demo's model: with tools on offer it takes one look (a harmless command, or a screenshot) and
+ * then reports; asked for a verdict, it gives one on what it saw. Without tools it greets.
+ */
+export function demoStep(req: Recorded): ScriptStep {
+  const b = (typeof req.body === "object" && req.body !== null ? req.body : {}) as Record<string, unknown>;
+  const tools = (Array.isArray(b.tools) ? b.tools : []).map((t) => {
+    const tool = t as { name?: unknown; function?: { name?: unknown } };
+    return String(tool.name ?? tool.function?.name ?? "");
   });
-  console.log(`Scripted AI service at ${service.url}/v1 (both API shapes; any key)`);
+  const messages = Array.isArray(b.messages) ? (b.messages as Array<Record<string, unknown>>) : [];
+  const last = messages.at(-1);
+  const answered =
+    last?.role === "tool" ||
+    (Array.isArray(last?.content) &&
+      (last.content as Array<{ type?: unknown }>).some((p) => p?.type === "tool_result"));
+  if (tools.includes("verdict")) {
+    if (!answered && tools.includes("check"))
+      return { toolCalls: [{ name: "check", args: { command: "uptime", script: "uptime" } }] };
+    return {
+      toolCalls: [
+        {
+          name: "verdict",
+          args: {
+            verdict: "verified",
+            checks: [{ requirement: "The system answers", method: "uptime", pass: true }],
+            summary: "The demo check ran.",
+          },
+        },
+      ],
+    };
+  }
+  if (answered) return { text: "I had a look: the system answers. (This is the scripted demo service.)" };
+  if (tools.includes("run") && !tools.includes("screenshot"))
+    return { toolCalls: [{ name: "run", args: { command: "uname -a && uptime" } }] };
+  if (tools.includes("screenshot")) return { toolCalls: [{ name: "screenshot", args: {} }] };
+  return { text: DEFAULT_ANSWER };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const demo = process.argv.includes("--demo");
+  const port = Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? process.env.PORT ?? 0);
+  const service = await startAiService({
+    port,
+    record: false,
+    ...(demo ? { script: [], fallbackFn: demoStep } : {}),
+  });
+  console.log(
+    `Scripted AI service at ${service.url}/v1 (both API shapes; any key${demo ? "; the demo agent" : ""})`,
+  );
 }
