@@ -40,9 +40,17 @@ const agentEnd: DeskModule = () => ({
   },
 });
 
+/** The back end's modules with the agent's end of the bridge taken out, so the test's stands in. */
+const modules: DeskModule[] = deskModules().map((m) => async (deps) => {
+  const ops = { ...(typeof m === "function" ? await m(deps) : m) };
+  delete ops.agentReply;
+  delete ops.aiRemoteStop;
+  return ops;
+});
+
 beforeAll(async () => {
   browser = await launchBrowser();
-  desk = await startTestDesk({ commands: true, modules: [...deskModules(), agentEnd] });
+  desk = await startTestDesk({ commands: true, modules: [...modules, agentEnd] });
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,6 +1,7 @@
 // The SSH window's start. The desktop bridge's module runs first and leaves `rd` on the global object
 // (and `rdReady` when it needs time to connect); this window never loads the phone bridge.
 import "@xterm/xterm/css/xterm.css";
+import { AIPanel } from "../ai/aipanel.ts";
 import { clean } from "../bridge/clean.ts";
 import type { Bridge } from "../bridge/contract.ts";
 import { makeXterm } from "./term.ts";
@@ -21,14 +22,30 @@ async function bridge(): Promise<Bridge> {
 
 async function main(): Promise<void> {
   try {
+    const rd = await bridge();
     const win = createSshWindow({
-      rd: await bridge(),
+      rd,
       doc: document,
       confirm: (q) => window.confirm(q),
       alert: (m) => window.alert(m),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (id) => window.clearTimeout(id as number),
       makeTerm: makeXterm,
+      // Each terminal's AI DevOps panel: one conversation per terminal, named by its id.
+      makeAiPanel: (spec) => {
+        const root = document.createElement("div");
+        const panel = new AIPanel(
+          { rd, doc: document, win: window },
+          {
+            root,
+            target: spec.target,
+            tid: spec.tid,
+            title: spec.title,
+            quick: spec.quick.map((q) => [q.label, q.task]),
+          },
+        );
+        return { el: root, refresh: () => void panel.refresh(), dispose: () => panel.dispose() };
+      },
       win: window,
     });
     await win.start();

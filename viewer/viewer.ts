@@ -1,5 +1,6 @@
+import { AIPanel } from "../ai/aipanel.ts";
 import { Agent } from "./agent.ts";
-import { AiArea } from "./aiarea.ts";
+import { AiArea, type AiPanelFactory } from "./aiarea.ts";
 import { CONSOLE_TIMEOUT_S, Commands } from "./commands.ts";
 import { Connection } from "./connection.ts";
 import type { ViewerCtx } from "./context.ts";
@@ -69,6 +70,7 @@ export function createViewer(env: Env): Viewer {
   const commands = new Commands(ctx, dispatch, (text) => extras.panel?.info(text, true));
   const ai = new AiArea(ctx, conn, {
     runCommand: (script, admin) => commands.runCmd({ script, admin, timeout: CONSOLE_TIMEOUT_S, ai: false }),
+    makePanel: aiTaskPanel(env),
   });
   const agent = new Agent(ctx, dispatch, {
     commands,
@@ -103,4 +105,22 @@ export function createViewer(env: Env): Viewer {
     for (const part of [life, agent, ai, commands, session, extras, toolbar, input]) part.dispose();
   };
   return { ctx, conn, dispatch, picture, session, input, extras, toolbar, commands, ai, agent, stop };
+}
+
+/** The AI task panel in the viewer's side area: the desktop target, with the console for the user's own commands. */
+function aiTaskPanel(env: Env): AiPanelFactory {
+  return (root, opts) => {
+    const panel = new AIPanel(
+      { rd: env.rd, doc: env.doc, win: env.doc.defaultView ?? undefined },
+      {
+        root,
+        target: opts.target,
+        tid: opts.taskId,
+        title: opts.title,
+        quick: opts.quick.map((q) => [q.label, q.task] as const),
+        onCommand: opts.runCommand,
+      },
+    );
+    return { shown: () => void panel.refresh(), dispose: () => panel.dispose() };
+  };
 }
