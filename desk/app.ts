@@ -16,6 +16,7 @@ import { ASK_MS, Asker } from "./ask.ts";
 import { coreOps, publicState } from "./core.ts";
 import { Files } from "./files.ts";
 import { Hosting } from "./hosting.ts";
+import { type ChosenScreen, chooseScreen, receiveInto, type ScreenChoice } from "./screen.ts";
 import { Sealer } from "./seal.ts";
 import { Store } from "./store.ts";
 import { createTransport, isLoopback, type Transport } from "./transport.ts";
@@ -56,6 +57,14 @@ export interface DeskOptions {
   /** The host's options for tests (time limits); and its screen, by default the drawn desktop. */
   hostOptions?: Partial<HostOptions>;
   attach?: (host: Host) => void;
+  /**
+   * Without `attach`: "auto" shares the X display (`display`, default DISPLAY) when it answers,
+   * "drawn" (the default) the demo desktop.
+   */
+  screen?: ScreenChoice;
+  display?: string;
+  /** Whether a viewer's `restart` may restart this computer. Default false. */
+  allowRestart?: boolean;
   /** Opens a folder in the system's file manager; null: never. Default: the system's opener. */
   openFolder?: ((folder: string) => void) | null;
 }
@@ -71,6 +80,8 @@ export interface Desk {
   hosting: Hosting;
   asker: Asker;
   transport: Transport;
+  /** The screen this computer shares, null when the caller's `attach` gave it. */
+  screen: ChosenScreen | null;
   close(): Promise<void>;
 }
 
@@ -127,14 +138,26 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   };
   const ownRelayUrl = () => `ws://127.0.0.1:${port}/rd/ws`;
   const relayNow = () => store.data.relay || ownRelayUrl();
+  const files = new Files({ tempDir, downloads });
+  const screen = opts.attach
+    ? null
+    : await chooseScreen({
+        choice: opts.screen ?? "drawn",
+        display: opts.display,
+        control: () => !store.data.host.viewOnly,
+        allowRestart: () => opts.allowRestart === true,
+        autostart: () => store.data.host.autostart,
+      });
   const hosting = new Hosting({
     store,
     sealer,
     asker,
     relay: relayNow,
     changed,
-    attach: opts.attach,
-    hostOptions: opts.hostOptions,
+    attach: opts.attach ?? screen?.attach,
+    control: screen ? () => screen.control : undefined,
+    // a file sent to this computer is written into the folder for received files as it arrives
+    hostOptions: { extras: { receive: receiveInto(files) }, ...opts.hostOptions },
   });
   const viewing = new Viewing({
     store,
@@ -144,7 +167,6 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     renamed: () => hosting.renamed(),
     changed,
   });
-  const files = new Files({ tempDir, downloads });
 
   const links = new Map<string, { file: string; until: number }>();
   const linkFor = (file: string) => {
@@ -214,6 +236,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     hosting,
     asker,
     transport,
+    screen,
     close() {
       closing ??= (async () => {
         asker.close();

@@ -5,6 +5,8 @@
 //   DESK_DOWNLOADS: the folder for received files (default ~/Downloads/Kestrovane Remote);
 //   DESK_REMOTE=1 takes bridge connections from other computers too (off: this computer only), from
 //   the origins listed in DESK_ORIGINS (comma-separated, e.g. https://desk.example:8443).
+//   The X display named by DISPLAY is shared when it answers; DESK_SCREEN=drawn shares the drawn demo
+//   screen instead. DESK_ALLOW_RESTART=1 lets a viewer restart this computer (off: refused).
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,6 +40,8 @@ try {
       .map((o) => o.trim())
       .filter(Boolean),
     modules: deskModules(),
+    screen: process.env.DESK_SCREEN === "drawn" ? "drawn" : "auto",
+    allowRestart: process.env.DESK_ALLOW_RESTART === "1",
   });
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code;
@@ -56,6 +60,7 @@ Kestrovane Remote (desktop) is running.
   Open          ${desk.url}
   This computer ID ${rec.id ? fmtId(rec.id) : "—"} (its one-time password is in the window)
   Relay         ws://127.0.0.1:${desk.port}/rd/ws
+  Screen        ${desk.screen?.note ?? ""}
 
 The address carries this launch's key: open it as printed, in this computer's browser. Press Ctrl+C to stop.`);
 
