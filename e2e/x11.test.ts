@@ -12,7 +12,7 @@ import { launchBrowser, type Site, startSite, waitFor } from "./harness.ts";
 const DESKTOP = { viewport: { width: 1280, height: 800 } };
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 /** Where the xterm lies on the X screen, in X pixels. */
-const TERM = { x: 0, y: 0, w: 484, h: 316 };
+const TERM = { x: 0, y: 0 };
 
 let browser: Browser;
 let x: Xvfb;
@@ -27,7 +27,17 @@ beforeAll(async () => {
   typed = path.join(dir, "typed.txt");
   x = await startXvfb();
   await x.run("xsetroot", ["-solid", "#000000"]);
-  x.start("xterm", ["-geometry", `80x24+${TERM.x}+${TERM.y}`, "-e", "sh", "-c", 'exec cat > "$0"', typed]);
+  x.start("xterm", [
+    "-fn",
+    "10x20",
+    "-geometry",
+    `80x24+${TERM.x}+${TERM.y}`,
+    "-e",
+    "sh",
+    "-c",
+    'exec cat > "$0"',
+    typed,
+  ]);
   await waitFor(async () => (await x.run("xwininfo", ["-root", "-children"])).includes('"xterm"'), {
     timeout: 10_000,
     message: "the xterm window",
