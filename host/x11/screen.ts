@@ -74,7 +74,9 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
     const found = await probeDisplay(display, run);
     if (found) monitors = found;
     if (!s.live || !attached) return;
-    const pacer = new PicturePacer(fps);
+    // ffmpeg already delivers at most `fps` pictures a second; a gap of a whole frame here would
+    // drop every picture that comes a little early
+    const pacer = new PicturePacer(fps * 2);
     const input = new InputState();
     const clip = board
       ? new ClipSync(board, (text) => void s.send({ t: "clip", s: text }).catch(() => {}))
