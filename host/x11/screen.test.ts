@@ -9,6 +9,7 @@ import type { Host } from "../host.ts";
 import { NodeWebSocket, startHost } from "../node.ts";
 import { MAX_UNACKED } from "../pacer.ts";
 import { connectViewer, type ViewerSession } from "../testing.ts";
+import { defaultCaptureSpawner, JpegSplitter } from "./capture.ts";
 import type { Runner } from "./display.ts";
 import { attachX11Screen, RESTART_REFUSED, type X11ScreenOptions } from "./screen.ts";
 import { startXvfb, type Xvfb } from "./xvfb.ts";
@@ -97,26 +98,36 @@ describe("the X display as the host's screen", () => {
   });
 
   test("a viewer that stops acknowledging gets no more than the window, and more after an ack", async () => {
-    const { viewer } = await setup({ input: false, clipboard: false });
-    const keepChanging = setInterval(
-      () =>
-        void x
-          .run("xsetroot", [
-            "-solid",
-            `#${Math.floor(Math.random() * 0xffffff)
-              .toString(16)
-              .padStart(6, "0")}`,
-          ])
-          .catch(() => {}),
-      50,
-    );
+    // every picture ffmpeg makes is counted, so the test waits for pictures that could have gone
+    let captured = 0;
+    const { viewer } = await setup({
+      input: false,
+      clipboard: false,
+      spawnCapture: (args) => {
+        const child = defaultCaptureSpawner(args);
+        const split = new JpegSplitter();
+        child.stdout.on("data", (c: Buffer) => {
+          captured += split.push(c).length;
+        });
+        return child;
+      },
+    });
+    const colour = () =>
+      `#${Math.floor(Math.random() * 0xffffff)
+        .toString(16)
+        .padStart(6, "0")}`;
+    const keepChanging = setInterval(() => void x.run("xsetroot", ["-solid", colour()]).catch(() => {}), 40);
+    const morePictures = async (n: number) => {
+      const want = captured + n;
+      await until(() => captured >= want, `${n} more captured pictures`);
+    };
     try {
       await until(() => viewer.receivedBinary.length >= MAX_UNACKED, "the first pictures");
-      await new Promise((r) => setTimeout(r, 800));
+      await morePictures(15);
       expect(viewer.receivedBinary.length).toBe(MAX_UNACKED);
       await viewer.send({ t: "ack" });
       await until(() => viewer.receivedBinary.length === MAX_UNACKED + 1, "one more picture");
-      await new Promise((r) => setTimeout(r, 300));
+      await morePictures(10);
       expect(viewer.receivedBinary.length).toBe(MAX_UNACKED + 1);
     } finally {
       clearInterval(keepChanging);
@@ -195,6 +206,44 @@ describe("held keys and a changing layout (tools stood in for)", () => {
     await until(() => xdo.written().endsWith("keydown Control_L\n"), "Ctrl down");
     viewer.close();
     await until(() => xdo.written().endsWith("keyup Control_L\n"), "Ctrl released at the end");
+  });
+
+  test("screen picks the monitor that is captured and that the pointer moves on", async () => {
+    const run: Runner = async (cmd) => {
+      if (cmd === "xrandr")
+        return "Monitors: 2\n 0: +*DP-1 1920/527x1080/296+0+0  DP-1\n 1: +HDMI-1 1280/339x1024/270+1920+56  HDMI-1\n";
+      throw new Error("not here");
+    };
+    const runs: string[][] = [];
+    const xdo = fakeChild();
+    const { viewer } = await setup({
+      clipboard: false,
+      run,
+      spawnInput: () => xdo,
+      spawnCapture: (args) => {
+        runs.push(args);
+        return fakeChild();
+      },
+    });
+    const info = await viewer.waitFor((m) => m.t === "info");
+    expect(info.screens).toEqual([
+      { index: 0, label: "1", w: 1920, h: 1080 },
+      { index: 1, label: "2", w: 1280, h: 1024 },
+    ]);
+    await viewer.send({ t: "screen", i: 1 });
+    await viewer.send({ t: "screen", i: 7 });
+    await viewer.send({ t: "in", e: { k: "mm", x: 0.5, y: 0.5 } });
+    await until(() => xdo.written() !== "", "the move");
+    expect(xdo.written()).toBe("mousemove 2560 568\n");
+    expect(runs).toHaveLength(2);
+    expect(runs[1].slice(runs[1].indexOf("-video_size"), runs[1].indexOf("-i") + 2)).toEqual([
+      "-video_size",
+      "1280x1024",
+      "-i",
+      `${x.display}+1920,56`,
+    ]);
+    const infos = viewer.received.filter((m: Message) => m.t === "info");
+    expect(infos.at(-1)?.screen).toBe(1);
   });
 
   test("a new size of the display restarts the capture at that size and tells the viewer", async () => {
