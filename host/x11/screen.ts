@@ -37,12 +37,11 @@ export interface X11ScreenOptions {
   restart?: () => RestartAnswer | Promise<RestartAnswer>;
   /** Capability words in `info`. */
   caps?: () => string[];
-  /** Tests and benchmarks: the tools' starters, and every picture as it leaves. */
+  /** Tests: the tools and their starters. */
   run?: Runner;
   spawnCapture?: CaptureSpawner;
   spawnInput?: Spawner;
   clip?: XClipboard;
-  onPicture?: (s: HostSession, jpeg: Uint8Array) => void;
 }
 
 export const RESTART_REFUSED = "restarting this computer from a session is turned off here";
@@ -70,10 +69,7 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
   /** The running sessions' ends, so a detach can stop their captures too. */
   const running = new Set<() => void>();
 
-  const serve = async (s: HostSession): Promise<void> => {
-    const found = await probeDisplay(display, run);
-    if (found) monitors = found;
-    if (!s.live || !attached) return;
+  const serve = (s: HostSession): void => {
     // ffmpeg already delivers at most `fps` pictures a second; a gap of a whole frame here would
     // drop every picture that comes a little early
     const pacer = new PicturePacer(fps * 2);
@@ -107,7 +103,6 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
       const bytes = latest;
       pacer.sent(now, String(seq));
       sending = true;
-      opts.onPicture?.(s, bytes);
       s.sendBinary(bytes)
         .catch(() => {})
         .finally(() => {
@@ -218,9 +213,14 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
       }
     };
 
-    void s.send(info()).catch(() => {});
-    void s.send({ t: "mode", m: "relay" }).catch(() => {});
-    startCapture();
+    // the layout is read afresh for every session; the handlers above are in place meanwhile
+    void probeDisplay(display, run).then((found) => {
+      if (ended) return;
+      if (found) monitors = found;
+      void s.send(info()).catch(() => {});
+      void s.send({ t: "mode", m: "relay" }).catch(() => {});
+      startCapture();
+    });
     const tick = setInterval(pump, Math.max(10, Math.floor(1000 / fps)));
     const layout = setInterval(() => {
       // a switch to view only lets go of whatever this session still holds
@@ -253,7 +253,7 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
     prevOnSession(s);
     if (!attached) return;
     void s.ready.then((live) => {
-      if (live && attached) void serve(s);
+      if (live && attached && s.live) serve(s);
     });
   };
 
