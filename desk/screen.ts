@@ -40,6 +40,7 @@ export interface ScreenDeps {
 
 export const REBOOT_FAILED = "the system refused to restart";
 export const RESTART_OFF = "restarting this computer from a session is not allowed in its settings";
+export const RESTART_DEMO = "this computer shares the drawn demo screen, which does not restart";
 
 function systemReboot(): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -53,7 +54,9 @@ export async function chooseScreen(deps: ScreenDeps): Promise<ChosenScreen> {
   const display = deps.display ?? process.env.DISPLAY ?? "";
   const drawn = (note: string): ChosenScreen => ({
     kind: "drawn",
-    attach: (host) => void attachNodeScreen(host),
+    // the demo pretends nothing here: this computer is not restarted for it
+    attach: (host) =>
+      void attachNodeScreen(host, { restart: { ok: false, error: RESTART_DEMO, autostart: false } }),
     control: { ok: true },
     note,
   });
