@@ -10,7 +10,7 @@ export const QSCALE: Readonly<Record<string, number>> = { high: 3, auto: 6, low:
 /** A picture larger than this is not a picture: the splitter drops it and looks for the next. */
 export const MAX_PICTURE_BYTES = 32 * 1024 * 1024;
 
-export interface CaptureSpec {
+export interface CaptureSetup {
   display: string;
   area: Area;
   fps: number;
@@ -20,8 +20,8 @@ export interface CaptureSpec {
 /** 4:2:0 pictures need even sides: an odd last column or row is left out. */
 export const evenArea = (a: Area): Area => ({ x: a.x, y: a.y, w: a.w & ~1, h: a.h & ~1 });
 
-export function ffmpegArgs(spec: CaptureSpec): string[] {
-  const a = evenArea(spec.area);
+export function ffmpegArgs(setup: CaptureSetup): string[] {
+  const a = evenArea(setup.area);
   return [
     "-hide_banner",
     "-loglevel",
@@ -32,11 +32,11 @@ export function ffmpegArgs(spec: CaptureSpec): string[] {
     "-draw_mouse",
     "1",
     "-framerate",
-    String(spec.fps),
+    String(setup.fps),
     "-video_size",
     `${a.w}x${a.h}`,
     "-i",
-    `${spec.display}+${a.x},${a.y}`,
+    `${setup.display}+${a.x},${a.y}`,
     "-f",
     "image2pipe",
     "-c:v",
@@ -44,7 +44,7 @@ export function ffmpegArgs(spec: CaptureSpec): string[] {
     "-pix_fmt",
     "yuvj420p",
     "-q:v",
-    String(spec.qscale),
+    String(setup.qscale),
     "-flush_packets",
     "1",
     "pipe:1",
@@ -112,7 +112,7 @@ export class Capture {
   lastError = "";
 
   constructor(
-    readonly spec: CaptureSpec,
+    readonly setup: CaptureSetup,
     onPicture: (jpeg: Buffer) => void,
     onEnd: (why: string) => void,
     spawner: CaptureSpawner = defaultCaptureSpawner,
@@ -125,7 +125,7 @@ export class Capture {
       if (!this.#stopped) onEnd(why);
     };
     try {
-      this.#child = spawner(ffmpegArgs(spec));
+      this.#child = spawner(ffmpegArgs(setup));
     } catch (e) {
       queueMicrotask(() => end(String((e as Error).message ?? e)));
       return;

@@ -114,9 +114,9 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
       capture?.stop();
       clearTimeout(recapture);
       if (ended || monitors.length === 0) return;
-      const spec = { display, area: area(), fps, qscale };
+      const setup = { display, area: area(), fps, qscale };
       const c = new Capture(
-        spec,
+        setup,
         (jpeg) => {
           if (capture !== c) return;
           retryMs = RECAPTURE_MIN_MS;
