@@ -63,6 +63,8 @@ export interface DeskOptions {
    */
   screen?: ScreenChoice;
   display?: string;
+  /** Offer the real display on the direct path too (WebRTC video). Default false: the relay only. */
+  direct?: boolean;
   /** Whether a viewer's `restart` may restart this computer. Default false. */
   allowRestart?: boolean;
   /** Opens a folder in the system's file manager; null: never. Default: the system's opener. */
@@ -144,6 +146,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     : await chooseScreen({
         choice: opts.screen ?? "drawn",
         display: opts.display,
+        direct: opts.direct === true,
         control: () => !store.data.host.viewOnly,
         allowRestart: () => opts.allowRestart === true,
         autostart: () => store.data.host.autostart,

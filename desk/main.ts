@@ -6,7 +6,8 @@
 //   DESK_REMOTE=1 takes bridge connections from other computers too (off: this computer only), from
 //   the origins listed in DESK_ORIGINS (comma-separated, e.g. https://desk.example:8443).
 //   The X display named by DISPLAY is shared when it answers; DESK_SCREEN=drawn shares the drawn demo
-//   screen instead. DESK_ALLOW_RESTART=1 lets a viewer restart this computer (off: refused).
+//   screen instead; DESK_DIRECT=0 keeps its pictures on the relay path. DESK_ALLOW_RESTART=1 lets a
+//   viewer restart this computer (off: refused).
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -42,6 +43,7 @@ try {
     modules: deskModules(),
     screen: process.env.DESK_SCREEN === "drawn" ? "drawn" : "auto",
     allowRestart: process.env.DESK_ALLOW_RESTART === "1",
+    direct: process.env.DESK_DIRECT !== "0",
   });
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code;

@@ -39,7 +39,7 @@ describe("choosing what this computer shares", () => {
   test("a display that answers is shared; without xdotool it is watched, not controlled", async () => {
     const full = await chooseScreen({ ...deps, display: ":3", run: machine(["ffmpeg", "xdotool", "xclip"]) });
     expect([full.kind, full.control]).toEqual(["x11", { ok: true }]);
-    expect(full.note).toBe("Sharing the X display :3 (1280×720) once a connection is allowed.");
+    expect(full.note).toBe("Sharing the X display :3 (1280×720) once a connection is allowed, by the relay.");
     const watched = await chooseScreen({ ...deps, display: ":3", run: machine(["ffmpeg"]) });
     expect([watched.kind, watched.control]).toEqual(["x11", { ok: false, why: "xdotool" }]);
     expect(watched.note).toMatch(/xdotool is missing/);

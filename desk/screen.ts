@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import type { FileReceiver } from "../host/extras.ts";
 import type { Host } from "../host/host.ts";
 import { attachNodeScreen, type RestartAnswer } from "../host/screen-node.ts";
+import { loadWrtc } from "../host/x11/direct.ts";
 import { hasTool, type Monitor, probeDisplay, type Runner, runTool } from "../host/x11/display.ts";
 import { attachX11Screen } from "../host/x11/screen.ts";
 import type { Files } from "./files.ts";
@@ -34,6 +35,8 @@ export interface ScreenDeps {
   allowRestart: () => boolean;
   autostart: () => boolean;
   run?: Runner;
+  /** Offer the direct path (WebRTC video) when the WebRTC package loads here. */
+  direct?: boolean;
   /** What a permitted restart runs; by default the system's reboot. */
   reboot?: () => Promise<void>;
 }
@@ -78,6 +81,7 @@ export async function chooseScreen(deps: ScreenDeps): Promise<ChosenScreen> {
     setTimeout(() => void (deps.reboot ?? systemReboot)().catch(() => {}), 500).unref();
     return { ok: true, autostart: deps.autostart() };
   };
+  const wrtc = deps.direct ? await loadWrtc() : null;
   const size = monitors.map((m) => `${m.w}×${m.h}`).join(" + ");
   return {
     kind: "x11",
@@ -90,10 +94,13 @@ export async function chooseScreen(deps: ScreenDeps): Promise<ChosenScreen> {
         control: deps.control,
         restart,
         run: deps.run,
+        wrtc,
       }),
     control: input ? { ok: true } : { ok: false, why: "xdotool" },
     restart,
-    note: `Sharing the X display ${display} (${size}) once a connection is allowed${
+    note: `Sharing the X display ${display} (${size}) once a connection is allowed, ${
+      wrtc ? "on the direct path where the viewer can take it, else by the relay" : "by the relay"
+    }${
       input ? "" : "; xdotool is missing, so it can be watched, not controlled"
     }${clip ? "" : "; xclip is missing, so the clipboard is not shared"}.`,
   };

@@ -18,6 +18,9 @@ let browser: Browser;
 let x: Xvfb;
 let desk: TestDesk;
 let phoneSite: Site;
+/** A second desk whose host offers the direct path, with its own phone site. */
+let directDesk: TestDesk;
+let directSite: Site;
 let dir: string;
 let typed: string;
 const contexts: BrowserContext[] = [];
@@ -42,22 +45,28 @@ beforeAll(async () => {
     timeout: 10_000,
     message: "the xterm window",
   });
-  [browser, desk] = await Promise.all([
+  [browser, desk, directDesk] = await Promise.all([
     launchBrowser(),
     startTestDesk({ screen: "auto", display: x.display }),
+    startTestDesk({ screen: "auto", display: x.display, direct: true }),
   ]);
-  phoneSite = await startSite({ relay: desk.relay });
+  [phoneSite, directSite] = await Promise.all([
+    startSite({ relay: desk.relay }),
+    startSite({ relay: directDesk.relay }),
+  ]);
 }, 60_000);
-const liveSessions = () => desk.hosting.host?.sessions.filter((s) => s.live).length ?? 0;
+const liveSessions = (d = desk) => d.hosting.host?.sessions.filter((s) => s.live).length ?? 0;
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();
-  await waitFor(() => liveSessions() === 0, { message: "the session over" });
+  await waitFor(() => liveSessions(desk) + liveSessions(directDesk) === 0, { message: "the session over" });
 });
 afterAll(async () => {
   await browser?.close();
   await phoneSite?.close();
+  await directSite?.close();
   await desk?.close();
+  await directDesk?.close();
   await x?.stop();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
@@ -93,9 +102,9 @@ const shown = (phone: Page, px: number, py: number) =>
     [px, py] as const,
   );
 
-/** Taps the phone's picture where X pixel (px, py) is shown. */
-async function tapAt(phone: Page, px: number, py: number): Promise<void> {
-  const box = await phone.locator("#canvas").boundingBox();
+/** Taps the phone's picture (the relay path's canvas, or the direct path's video) where X pixel (px, py) is shown. */
+async function tapAt(phone: Page, px: number, py: number, picture = "#canvas"): Promise<void> {
+  const box = await phone.locator(picture).boundingBox();
   if (!box) throw new Error("no picture on the phone");
   // the picture is fitted into the element's box, centred
   const scale = Math.min(box.width / 1280, box.height / 720);
@@ -105,9 +114,9 @@ async function tapAt(phone: Page, px: number, py: number): Promise<void> {
 }
 
 /** A phone in touch mode that connects with the one-time password and is allowed at the desk. */
-async function connectPhone(): Promise<Page> {
+async function connectPhone(d = desk, site = phoneSite, pill = "Via relay"): Promise<Page> {
   const home = await (await context(DESKTOP)).newPage();
-  await home.goto(desk.url);
+  await home.goto(d.url);
   await waitFor(async () => (await home.textContent("#pill")) === "Ready for connections", {
     timeout: 15_000,
     message: "the desk ready",
@@ -115,23 +124,28 @@ async function connectPhone(): Promise<Page> {
   const ctx = await context(PHONE);
   await ctx.addInitScript(() => localStorage.setItem("rd-touch-mode", "touch"));
   const phone = await ctx.newPage();
-  await phone.goto(`${phoneSite.url}home.html`);
-  await phone.locator("#connect-id").fill(desk.hosting.record().id);
+  await phone.goto(`${site.url}home.html`);
+  await phone.locator("#connect-id").fill(d.hosting.record().id);
   await phone.locator("#connect").click();
   await phone.waitForURL(/viewer\.html#/);
-  await phone.locator("#overlay input[type=password]").fill(desk.hosting.otp);
+  await phone.locator("#overlay input[type=password]").fill(d.hosting.otp);
   await phone.locator("#overlay input[type=password]").press("Enter");
   const ask = home.locator("dialog.desk-ask");
   await ask.waitFor({ state: "visible", timeout: 15_000 });
   // nothing of the display leaves before the Allow
-  expect(liveSessions()).toBe(0);
+  expect(liveSessions(d)).toBe(0);
   await ask.getByRole("button", { name: "Allow" }).click();
-  await waitFor(async () => (await phone.textContent("#pill")) === "Via relay", {
+  await waitFor(async () => (await phone.textContent("#pill")) === pill, {
     timeout: 15_000,
-    message: "the phone live",
+    message: `the phone live, ${pill}`,
   });
   await waitFor(
-    () => phone.evaluate(() => (document.getElementById("canvas") as HTMLCanvasElement).width === 1280),
+    () =>
+      phone.evaluate(
+        () =>
+          (document.getElementById("canvas") as HTMLCanvasElement).width === 1280 ||
+          (document.getElementById("video") as HTMLVideoElement).videoWidth === 1280,
+      ),
     { timeout: 15_000, message: "the display's picture on the phone" },
   );
   return phone;
@@ -238,5 +252,41 @@ describe("a phone controlling a real X display", () => {
     }).catch(async (e) => {
       throw new Error(`${(e as Error).message}; the xterm wrote ${JSON.stringify(await lines())}`);
     });
+  });
+
+  it("on the direct path: the display as video, and a tap moves the pointer", async () => {
+    const phone = await connectPhone(directDesk, directSite, "Direct");
+    // the video's own pixels, drawn into a canvas of the test's
+    const videoColour = (px: number, py: number) =>
+      phone.evaluate(
+        ([px, py]) => {
+          const v = document.getElementById("video") as HTMLVideoElement;
+          const c = document.createElement("canvas");
+          c.width = v.videoWidth;
+          c.height = v.videoHeight;
+          const g = c.getContext("2d");
+          if (!g || c.width === 0) return [0, 0, 0];
+          g.drawImage(v, 0, 0);
+          return Array.from(g.getImageData(px, py, 1, 1).data.slice(0, 3));
+        },
+        [px, py] as const,
+      );
+    await x.run("xsetroot", ["-solid", "#ff00ff"]);
+    await waitFor(
+      async () => {
+        const [r, g, b] = await videoColour(1000, 600);
+        return r > 200 && g < 60 && b > 200;
+      },
+      { timeout: 15_000, message: "the magenta display in the phone's video" },
+    );
+    const at = { x: 700, y: 500 };
+    await tapAt(phone, at.x, at.y, "#video");
+    await waitFor(
+      async () => {
+        const p = await pointer();
+        return p !== null && Math.abs(p.x - at.x) <= 4 && Math.abs(p.y - at.y) <= 4;
+      },
+      { message: `the pointer near ${at.x},${at.y}` },
+    );
   });
 });

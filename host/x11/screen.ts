@@ -9,6 +9,7 @@ import { PicturePacer } from "../pacer.ts";
 import { type RestartAnswer, systemInfo } from "../screen-node.ts";
 import { Capture, type CaptureSpawner, QSCALE } from "./capture.ts";
 import { ClipSync, type XClipboard, xclip } from "./clip.ts";
+import { type Wrtc, X11Direct } from "./direct.ts";
 import { type Monitor, probeDisplay, type Runner, runTool, sameLayout } from "./display.ts";
 import { commandsFor, InputState, type Spawner, Xdotool } from "./input.ts";
 
@@ -35,11 +36,17 @@ export interface X11ScreenOptions {
   clipboard?: boolean;
   /** The answer to `restart`; by default refused. */
   restart?: () => RestartAnswer | Promise<RestartAnswer>;
+  /** WebRTC for the direct path; without it the pictures go by the relay only. */
+  wrtc?: Wrtc | null;
+  /** How long a direct attempt may take before the relay path is used, in ms. */
+  directMs?: number;
   /** Capability words in `info`. */
   caps?: () => string[];
   /** Tests: the tools and their starters. */
   run?: Runner;
   spawnCapture?: CaptureSpawner;
+  /** Every session's direct attempt as it is made (tests look at it). */
+  onDirect?: (d: X11Direct) => void;
   spawnInput?: Spawner;
   clip?: XClipboard;
 }
@@ -86,6 +93,8 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
     let retryMs = RECAPTURE_MIN_MS;
     let recapture: ReturnType<typeof setTimeout> | undefined;
     let ended = false;
+    let mode: "" | "direct" | "relay" = "";
+    let direct: X11Direct | null = null;
 
     const info = (): Message => ({
       t: "info",
@@ -97,7 +106,7 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
     const area = () => monitors[screen] ?? monitors[0] ?? { name: "screen", x: 0, y: 0, w: 1, h: 1 };
 
     const pump = () => {
-      if (!s.live || sending || !latest) return;
+      if (mode !== "relay" || !s.live || sending || !latest) return;
       const now = Date.now();
       if (!pacer.due(now, String(seq))) return;
       const bytes = latest;
@@ -112,8 +121,14 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
 
     const startCapture = () => {
       capture?.stop();
+      capture = null;
       clearTimeout(recapture);
       if (ended || monitors.length === 0) return;
+      if (mode === "direct") {
+        direct?.capture({ display, area: area(), fps });
+        return;
+      }
+      if (mode !== "relay") return;
       const setup = { display, area: area(), fps, qscale };
       const c = new Capture(
         setup,
@@ -136,6 +151,47 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
         opts.spawnCapture,
       );
       capture = c;
+    };
+
+    /** Ends any direct attempt: the pictures go through the relay from now on. */
+    const toRelay = () => {
+      direct?.close();
+      direct = null;
+      if (mode === "relay" || ended) return;
+      mode = "relay";
+      pacer.reset();
+      latest = null;
+      void s.send({ t: "mode", m: "relay" }).catch(() => {});
+      startCapture();
+    };
+
+    const startDirect = (wrtc: Wrtc) => {
+      let d: X11Direct;
+      try {
+        d = new X11Direct({
+          wrtc,
+          send: (m) => void s.send(m).catch(() => {}),
+          connected: () => {
+            if (direct !== d || ended) return;
+            mode = "direct";
+            void s.send({ t: "mode", m: "direct" }).catch(() => {});
+            startCapture();
+          },
+          failed: () => {
+            if (direct === d) toRelay();
+          },
+          input: (e) => play(e),
+          connectMs: opts.directMs,
+        });
+      } catch {
+        toRelay();
+        return;
+      }
+      direct = d;
+      opts.onDirect?.(d);
+      // the encoder has pictures before the viewer answers, so the first one is ready when it connects
+      d.capture({ display, area: area(), fps });
+      d.start();
     };
 
     const relayout = async (force: boolean) => {
@@ -189,11 +245,18 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
         case "quality":
           if (typeof m.q === "string" && Object.hasOwn(QSCALE, m.q) && QSCALE[m.q] !== qscale) {
             qscale = QSCALE[m.q];
-            startCapture();
+            if (mode === "relay") startCapture();
           }
           break;
         case "relay":
-          void s.send({ t: "mode", m: "relay" }).catch(() => {});
+          if (mode === "relay") void s.send({ t: "mode", m: "relay" }).catch(() => {});
+          else toRelay();
+          break;
+        case "sdp":
+          void direct?.path.answer(m);
+          break;
+        case "cand":
+          direct?.path.candidate(m);
           break;
         case "screen":
           if (
@@ -218,8 +281,8 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
       if (ended) return;
       if (found) monitors = found;
       void s.send(info()).catch(() => {});
-      void s.send({ t: "mode", m: "relay" }).catch(() => {});
-      startCapture();
+      if (opts.wrtc) startDirect(opts.wrtc);
+      else toRelay();
     });
     const tick = setInterval(pump, Math.max(10, Math.floor(1000 / fps)));
     const layout = setInterval(() => {
@@ -240,6 +303,8 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
       clearTimeout(recapture);
       capture?.stop();
       capture = null;
+      direct?.close();
+      direct = null;
       xdo?.write(input.releaseAll());
       // nothing of ours runs between sessions
       if (running.size === 0) xdo?.close();
