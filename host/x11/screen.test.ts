@@ -10,6 +10,7 @@ import { NodeWebSocket, startHost } from "../node.ts";
 import { MAX_UNACKED } from "../pacer.ts";
 import { connectViewer, type ViewerSession } from "../testing.ts";
 import { defaultCaptureSpawner, JpegSplitter } from "./capture.ts";
+import { loadWrtc } from "./direct.ts";
 import type { Runner } from "./display.ts";
 import { attachX11Screen, RESTART_REFUSED, type X11ScreenOptions } from "./screen.ts";
 import { startXvfb, type Xvfb } from "./xvfb.ts";
@@ -162,6 +163,32 @@ describe("the X display as the host's screen", () => {
     expect(clip.s).toBe("copied on X");
     // what the viewer itself sent is not sent back to it
     expect(viewer.received.filter((m) => m.t === "clip").map((m) => m.s)).toEqual(["copied on X"]);
+  });
+});
+
+describe("the direct path", () => {
+  test("an offer first; a viewer that never answers, or asks for the relay, gets relay pictures", async () => {
+    const wrtc = await loadWrtc();
+    expect(wrtc).not.toBeNull();
+    for (const how of ["silence", "relay"] as const) {
+      const { viewer } = await setup({
+        input: false,
+        clipboard: false,
+        wrtc,
+        directMs: how === "silence" ? 500 : 60_000,
+      });
+      const offer = await viewer.waitFor((m) => m.t === "sdp");
+      expect((offer.sdp as { type: string }).type).toBe("offer");
+      expect(offer.sdp.sdp).toMatch(/m=video/);
+      expect(offer.sdp.sdp).toMatch(/m=application/);
+      // no picture goes by the relay while the direct path is being tried
+      expect(viewer.receivedBinary).toHaveLength(0);
+      if (how === "relay") await viewer.send({ t: "relay" });
+      const mode = await viewer.waitFor((m) => m.t === "mode");
+      expect(mode.m).toBe("relay");
+      await until(() => viewer.receivedBinary.length > 0, `relay pictures after ${how}`);
+      viewer.close();
+    }
   });
 });
 
