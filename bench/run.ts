@@ -15,3 +15,5 @@ await benchInputDirect();
 await benchTransfer();
 // last: it needs Xvfb, ffmpeg and xdotool (.ci/run installs them)
 await benchX11();
+// the WebRTC package's native part can crash while Node tears itself down: nothing is left to do here
+process.exit(0);

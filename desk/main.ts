@@ -71,6 +71,8 @@ async function stop() {
   if (stopping) return;
   stopping = true;
   await desk.close();
+  // everything is closed; the WebRTC package's native part can crash while Node tears itself down
+  process.exit(0);
 }
 process.on("SIGINT", () => void stop());
 process.on("SIGTERM", () => void stop());
