@@ -150,6 +150,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
         control: () => !store.data.host.viewOnly,
         allowRestart: () => opts.allowRestart === true,
         autostart: () => store.data.host.autostart,
+        changed: () => changed(),
       });
   const hosting = new Hosting({
     store,
@@ -159,6 +160,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     changed,
     attach: opts.attach ?? screen?.attach,
     control: screen ? () => screen.control : undefined,
+    modeOf: screen?.modeOf,
     // a file sent to this computer is written into the folder for received files as it arrives
     hostOptions: { extras: { receive: receiveInto(files) }, ...opts.hostOptions },
   });

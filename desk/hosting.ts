@@ -31,6 +31,8 @@ export interface HostingDeps {
   changed: () => void;
   /** Gives every session of a new host its screen; by default the drawn demo desktop. */
   attach?: (host: Host) => void;
+  /** The picture path a session uses; by default the relay (the drawn screen's only one). */
+  modeOf?: (s: HostSession) => "direct" | "relay";
   /** Whether a viewer's input can reach this computer; by default it can. */
   control?: () => { ok: boolean; why?: string };
   /** Options laid over every host made (tests: the WebSocket, time limits). */
@@ -150,7 +152,7 @@ export class Hosting {
       control: !this.#h.viewOnly,
       call: s.extras.callState === "on" ? "on" : "",
       how: l.how,
-      mode: "relay",
+      mode: this.#d.modeOf?.(s) ?? "relay",
       started: l.started,
     }));
   }

@@ -3,7 +3,7 @@
 // control, and where received files go.
 import { spawn } from "node:child_process";
 import type { FileReceiver } from "../host/extras.ts";
-import type { Host } from "../host/host.ts";
+import type { Host, HostSession } from "../host/host.ts";
 import { attachNodeScreen, type RestartAnswer } from "../host/screen-node.ts";
 import { loadWrtc } from "../host/x11/direct.ts";
 import { hasTool, type Monitor, probeDisplay, type Runner, runTool } from "../host/x11/display.ts";
@@ -21,6 +21,8 @@ export interface ChosenScreen {
   control: { ok: boolean; why?: string };
   /** One line for the person who started the back end. */
   note: string;
+  /** The picture path a session of the real display uses now. */
+  modeOf?: (s: HostSession) => "direct" | "relay";
   /** The answer to a viewer's `restart` (the real display's; the drawn screen answers its own). */
   restart?: () => Promise<RestartAnswer>;
 }
@@ -35,6 +37,8 @@ export interface ScreenDeps {
   allowRestart: () => boolean;
   autostart: () => boolean;
   run?: Runner;
+  /** A session's picture path changed: the home screen shows it. */
+  changed?: () => void;
   /** Offer the direct path (WebRTC video) when the WebRTC package loads here. */
   direct?: boolean;
   /** What a permitted restart runs; by default the system's reboot. */
@@ -82,6 +86,7 @@ export async function chooseScreen(deps: ScreenDeps): Promise<ChosenScreen> {
     return { ok: true, autostart: deps.autostart() };
   };
   const wrtc = deps.direct ? await loadWrtc() : null;
+  const modes = new WeakMap<HostSession, "direct" | "relay">();
   const size = monitors.map((m) => `${m.w}×${m.h}`).join(" + ");
   return {
     kind: "x11",
@@ -95,7 +100,12 @@ export async function chooseScreen(deps: ScreenDeps): Promise<ChosenScreen> {
         restart,
         run: deps.run,
         wrtc,
+        onMode: (s, m) => {
+          modes.set(s, m);
+          deps.changed?.();
+        },
       }),
+    modeOf: (s) => modes.get(s) ?? "relay",
     control: input ? { ok: true } : { ok: false, why: "xdotool" },
     restart,
     note: `Sharing the X display ${display} (${size}) once a connection is allowed, ${

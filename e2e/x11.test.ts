@@ -169,6 +169,7 @@ describe("a phone controlling a real X display", () => {
   it("sees the display, moves its pointer, types into the xterm, with Shift and Ctrl, and view only sends nothing", async () => {
     const phone = await connectPhone();
     expect(desk.hosting.record().control).toEqual({ ok: true });
+    expect(desk.hosting.sessions().map((e) => e.mode)).toEqual(["relay"]);
 
     // a region the test paints changes colour in the phone's picture
     const outside = { x: 1000, y: 600 };
@@ -256,6 +257,7 @@ describe("a phone controlling a real X display", () => {
 
   it("on the direct path: the display as video, and a tap moves the pointer", async () => {
     const phone = await connectPhone(directDesk, directSite, "Direct");
+    expect(directDesk.hosting.sessions().map((e) => e.mode)).toEqual(["direct"]);
     // the video's own pixels, drawn into a canvas of the test's
     const videoColour = (px: number, py: number) =>
       phone.evaluate(

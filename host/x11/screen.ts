@@ -45,6 +45,8 @@ export interface X11ScreenOptions {
   /** Tests: the tools and their starters. */
   run?: Runner;
   spawnCapture?: CaptureSpawner;
+  /** The picture path of a session changed. */
+  onMode?: (s: HostSession, mode: "direct" | "relay") => void;
   /** Every session's direct attempt as it is made (tests look at it). */
   onDirect?: (d: X11Direct) => void;
   spawnInput?: Spawner;
@@ -159,6 +161,7 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
       direct = null;
       if (mode === "relay" || ended) return;
       mode = "relay";
+      opts.onMode?.(s, mode);
       pacer.reset();
       latest = null;
       void s.send({ t: "mode", m: "relay" }).catch(() => {});
@@ -174,6 +177,7 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
           connected: () => {
             if (direct !== d || ended) return;
             mode = "direct";
+            opts.onMode?.(s, mode);
             void s.send({ t: "mode", m: "direct" }).catch(() => {});
             startCapture();
           },
