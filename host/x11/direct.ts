@@ -162,7 +162,12 @@ export class X11Direct {
     });
     child.stderr.resume();
     child.stdin.on("error", () => {});
-    child.on("error", () => {});
+    // a capture that ends by itself leaves the video still: the relay path has its own restarts
+    const ended = () => {
+      if (this.#child === child && !this.#closed) this.#d.failed("the capture ended");
+    };
+    child.on("error", ended);
+    child.on("exit", ended);
   }
 
   #stopCapture(): void {
