@@ -17,6 +17,7 @@ import { deskCommands } from "./commands.ts";
 import { coreOps, publicState } from "./core.ts";
 import { Files } from "./files.ts";
 import { Hosting } from "./hosting.ts";
+import { type ChosenScreen, chooseScreen, receiveInto, type ScreenChoice } from "./screen.ts";
 import { Sealer } from "./seal.ts";
 import { Store } from "./store.ts";
 import { createTransport, isLoopback, type Transport } from "./transport.ts";
@@ -59,6 +60,16 @@ export interface DeskOptions {
   attach?: (host: Host) => void;
   /** Offer remote commands to viewers of this computer (the capability "cmd"); default off. */
   commands?: boolean;
+  /**
+   * Without `attach`: "auto" shares the X display (`display`, default DISPLAY) when it answers,
+   * "drawn" (the default) the demo desktop.
+   */
+  screen?: ScreenChoice;
+  display?: string;
+  /** Offer the real display on the direct path too (WebRTC video). Default false: the relay only. */
+  direct?: boolean;
+  /** Whether a viewer's `restart` may restart this computer. Default false. */
+  allowRestart?: boolean;
   /** Opens a folder in the system's file manager; null: never. Default: the system's opener. */
   openFolder?: ((folder: string) => void) | null;
 }
@@ -74,6 +85,8 @@ export interface Desk {
   hosting: Hosting;
   asker: Asker;
   transport: Transport;
+  /** The screen this computer shares, null when the caller's `attach` gave it. */
+  screen: ChosenScreen | null;
   close(): Promise<void>;
 }
 
@@ -130,16 +143,33 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
   };
   const ownRelayUrl = () => `ws://127.0.0.1:${port}/rd/ws`;
   const relayNow = () => store.data.relay || ownRelayUrl();
+  const files = new Files({ tempDir, downloads });
+  const screen = opts.attach
+    ? null
+    : await chooseScreen({
+        choice: opts.screen ?? "drawn",
+        display: opts.display,
+        direct: opts.direct === true,
+        control: () => !store.data.host.viewOnly,
+        allowRestart: () => opts.allowRestart === true,
+        autostart: () => store.data.host.autostart,
+        changed: () => changed(),
+      });
   const hosting = new Hosting({
     store,
     sealer,
     asker,
     relay: relayNow,
     changed,
-    attach: opts.attach,
-    hostOptions: opts.commands
-      ? { commands: deskCommands({ store, asker }), ...opts.hostOptions }
-      : opts.hostOptions,
+    attach: opts.attach ?? screen?.attach,
+    control: screen ? () => screen.control : undefined,
+    modeOf: screen?.modeOf,
+    // a file sent to this computer is written into the folder for received files as it arrives
+    hostOptions: {
+      extras: { receive: receiveInto(files) },
+      ...(opts.commands ? { commands: deskCommands({ store, asker }) } : {}),
+      ...opts.hostOptions,
+    },
   });
   const viewing = new Viewing({
     store,
@@ -149,7 +179,6 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     renamed: () => hosting.renamed(),
     changed,
   });
-  const files = new Files({ tempDir, downloads });
 
   const links = new Map<string, { file: string; until: number }>();
   const linkFor = (file: string) => {
@@ -219,6 +248,7 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     hosting,
     asker,
     transport,
+    screen,
     close() {
       closing ??= (async () => {
         asker.close();

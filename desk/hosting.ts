@@ -31,6 +31,10 @@ export interface HostingDeps {
   changed: () => void;
   /** Gives every session of a new host its screen; by default the drawn demo desktop. */
   attach?: (host: Host) => void;
+  /** The picture path a session uses; by default the relay (the drawn screen's only one). */
+  modeOf?: (s: HostSession) => "direct" | "relay";
+  /** Whether a viewer's input can reach this computer; by default it can. */
+  control?: () => { ok: boolean; why?: string };
   /** Options laid over every host made (tests: the WebSocket, time limits). */
   hostOptions?: Partial<HostOptions>;
   retryMs?: number;
@@ -134,7 +138,7 @@ export class Hosting {
       otp: this.#otp,
       name: this.#d.store.data.name,
       trusted,
-      control: { ok: true },
+      control: this.#d.control?.() ?? { ok: true },
       unattended: h.unattended,
       hasPerm: h.personal !== "",
       locked: this.#lockedUntil > this.#now() ? this.#lockedUntil : 0,
@@ -148,7 +152,7 @@ export class Hosting {
       control: !this.#h.viewOnly,
       call: s.extras.callState === "on" ? "on" : "",
       how: l.how,
-      mode: "relay",
+      mode: this.#d.modeOf?.(s) ?? "relay",
       started: l.started,
     }));
   }

@@ -8,6 +8,9 @@
 //   DESK_AI_DEMO=1 also starts the scripted AI service and offers it as the "Other" service's address;
 //   DESK_COMMANDS=1 lets viewers of this computer run commands here (each session asks the person at
 //   this computer first; an unattended one follows "Allow commands in unattended sessions").
+//   The X display named by DISPLAY is shared when it answers; DESK_SCREEN=drawn shares the drawn demo
+//   screen instead; DESK_DIRECT=0 keeps its pictures on the relay path. DESK_ALLOW_RESTART=1 lets a
+//   viewer restart this computer (off: refused).
 import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -46,6 +49,9 @@ try {
       .filter(Boolean),
     modules: deskModules(demo ? { aiBases: { other: `${demo.url}/v1` } } : {}),
     commands: process.env.DESK_COMMANDS === "1",
+    screen: process.env.DESK_SCREEN === "drawn" ? "drawn" : "auto",
+    allowRestart: process.env.DESK_ALLOW_RESTART === "1",
+    direct: process.env.DESK_DIRECT !== "0",
   });
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code;
@@ -63,7 +69,8 @@ Kestrovane Remote (desktop) is running.
 
   Open          ${desk.url}
   This computer ID ${rec.id ? fmtId(rec.id) : "—"} (its one-time password is in the window)
-  Relay         ws://127.0.0.1:${desk.port}/rd/ws${demo ? `\n  AI demo       ${demo.url}/v1, as "Other": paste any key, ↻, choose a model, Test` : ""}
+  Relay         ws://127.0.0.1:${desk.port}/rd/ws
+  Screen        ${desk.screen?.note ?? ""}${demo ? `\n  AI demo       ${demo.url}/v1, as "Other": paste any key, ↻, choose a model, Test` : ""}
 
 The address carries this launch's key: open it as printed, in this computer's browser. Press Ctrl+C to stop.`);
 
@@ -73,6 +80,8 @@ async function stop() {
   stopping = true;
   await desk.close();
   await demo?.close();
+  // everything is closed; the WebRTC package's native part can crash while Node tears itself down
+  process.exit(0);
 }
 process.on("SIGINT", () => void stop());
 process.on("SIGTERM", () => void stop());

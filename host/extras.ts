@@ -10,6 +10,7 @@ import type {
   FileMessage,
   Message,
   PlaybackContext,
+  TransferBridge,
   TransferEvent,
   ViewerMessage,
 } from "../protocol/index.ts";
@@ -27,7 +28,11 @@ export interface ExtrasOptions {
   /** For the default audio: what the host's microphone sends while a call has it open. Default "none". */
   signal?: Signal;
   files?: MemFilesOptions;
+  /** Where each session's received files go instead of memory (a real host writes them to disk as they arrive). */
+  receive?: () => FileReceiver;
 }
+
+export type FileReceiver = Pick<TransferBridge, "recvStart" | "recvChunk" | "recvEnd">;
 
 /** What the extras need of their session; `HostSession` fits. */
 export interface ExtrasSession {
@@ -103,9 +108,19 @@ export class HostExtras {
     this.#record = record;
     this.#events = new Inbox(record);
     this.files = new MemFiles({ ...opts.files, keep: record && (opts.files?.keep ?? true) });
+    const recv = opts.receive?.();
+    const files = this.files;
     this.transfers = new Transfers(
       (m) => this.#send(m),
-      this.files,
+      recv
+        ? {
+            fileRead: (fid, off, len) => files.fileRead(fid, off, len),
+            fileClose: (fid) => files.fileClose(fid),
+            recvStart: (name, size, kind) => recv.recvStart(name, size, kind),
+            recvChunk: (rid, bytes) => recv.recvChunk(rid, bytes),
+            recvEnd: (rid, ok) => recv.recvEnd(rid, ok),
+          }
+        : files,
       (e) => this.#onTransfer(e),
     );
     this.voice = new Voice(

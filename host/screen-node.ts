@@ -53,7 +53,7 @@ function bounded(name: string, v: number | undefined, fallback: number, max: num
 
 const OS_NAMES: Readonly<Record<string, string>> = { linux: "Linux", darwin: "macOS", win32: "Windows" };
 
-function systemInfo(): Message {
+export function systemInfo(): Message {
   const list = cpus();
   return {
     os: OS_NAMES[platform()] ?? platform(),
