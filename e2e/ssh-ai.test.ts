@@ -76,10 +76,13 @@ afterAll(async () => {
 
 afterEach(async () => {
   // each test ends with its job over, so the next one starts from a quiet panel
-  await waitFor(async () => (await panel().locator(".ai-status").textContent()) === "", {
-    ...WAIT,
-    message: "the job to end",
-  });
+  await waitFor(
+    async () => ((await panel().count()) ? await panel().locator(".ai-status").textContent() : "") === "",
+    {
+      ...WAIT,
+      message: "the job to end",
+    },
+  );
   expect(svc.left, "script answers left unused").toBe(0);
 });
 
@@ -271,6 +274,38 @@ describe("the AI DevOps panel of an SSH terminal", () => {
     expect(late).toBe(false);
     await waitFor(async () => (await panel().locator(".ai-status").textContent()) === "", WAIT);
     expect(existsSync(mark("late"))).toBe(false);
+  });
+
+  it("closing the tab during a job ends its command on the server, and the job with it", async () => {
+    const pidFile = mark("closed.pid");
+    svc.push({
+      match: AGENT,
+      toolCalls: [{ name: "run", args: { command: `sh -c 'echo $$ > ${pidFile}; exec sleep 60'` } }],
+    });
+    await give("wait again");
+    await panel()
+      .locator(".ai-card.ask", { hasText: "sleep 60" })
+      .getByRole("button", { name: "Allow", exact: true })
+      .click();
+    const pid = (await waitFor(
+      () => (existsSync(pidFile) ? readFileSync(pidFile, "utf8").trim() || null : null),
+      { ...WAIT, message: "the command to start on the server" },
+    )) as string;
+    const [tid] = (await events()).at(-1) ?? [];
+    const from = (await events()).length;
+    await page.locator("#tabs .tab.active").getByTitle("Close").click();
+    await waitFor(() => !alive(pid), { ...WAIT, message: "sleep 60 gone from the server" });
+    const after = await waitFor(
+      async () => {
+        const evs = (await events()).slice(from).filter(([t]) => t === tid);
+        return evs.some(([, e]) => e.t === "state" && e.running === false) ? evs : null;
+      },
+      { ...WAIT, message: "the job to end" },
+    );
+    // stopped, not carried on with the model after its terminal went away
+    expect(after?.map(([, e]) => e.t)).not.toContain("thinking");
+    expect(after?.map(([, e]) => e.text)).toContain("Stopped.");
+    await page.locator("#ai-note").waitFor({ state: "visible" });
   });
 
   it("broke no rule of the window's policy", () => {
