@@ -276,6 +276,46 @@ describe("the AI DevOps panel of an SSH terminal", () => {
     expect(existsSync(mark("late"))).toBe(false);
   });
 
+  it("each tab has a panel of its own: a job in one shows nowhere else", async () => {
+    const first = panel();
+    const firstLines = await first.locator(".ai-log > *").count();
+    await page
+      .locator("#list .conn", { hasText: "Web box" })
+      .getByRole("button", { name: "Connect" })
+      .click();
+    await waitFor(async () => (await page.locator("#tabs .tab").count()) === 2, WAIT);
+    await waitFor(
+      async () => (await page.locator("#tabs .tab.active").getAttribute("data-state")) === "ready",
+      {
+        ...WAIT,
+        message: "the second terminal to be ready",
+      },
+    );
+    await waitFor(async () => (await page.locator(".ai-panels > *").count()) === 2, {
+      ...WAIT,
+      message: "a panel for the second tab",
+    });
+    expect(await panel().locator(".ai-log > *").count()).toBe(0);
+    svc.push(
+      { match: AGENT, toolCalls: [{ name: "run", args: { command: `touch ${mark("second")}` } }] },
+      { match: AGENT, text: "Made in the second tab." },
+      verdict("The second mark."),
+    );
+    await give("a mark from the second tab");
+    await panel()
+      .locator(".ai-card.ask", { hasText: mark("second") })
+      .getByRole("button", { name: "Allow all for this job" })
+      .click();
+    await panel().locator(".ai-verdict.ok", { hasText: "The second mark." }).waitFor();
+    expect(existsSync(mark("second"))).toBe(true);
+    await waitFor(async () => (await panel().locator(".ai-status").textContent()) === "", WAIT);
+
+    await page.locator("#tabs .tab.active").getByTitle("Close").click();
+    await waitFor(async () => (await page.locator(".ai-panels > *").count()) === 1, WAIT);
+    expect(await first.locator(".ai-log > *").count()).toBe(firstLines);
+    expect(await first.locator(".ai-log").textContent()).not.toContain("second");
+  });
+
   it("closing the tab during a job ends its command on the server, and the job with it", async () => {
     const pidFile = mark("closed.pid");
     svc.push({
