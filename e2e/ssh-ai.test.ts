@@ -166,6 +166,14 @@ describe("the AI DevOps panel of an SSH terminal", () => {
     expect(await out.textContent()).toBe(`${payload}\n`);
     expect(readFileSync(mark("quick"), "utf8")).toBe("ran\n");
     await panel().locator(".ai-line.agent b", { hasText: "fine" }).waitFor();
+    // the model got the output as data, inside the job's frame
+    const toModel = svc.requests.map((r) => JSON.stringify(r.body)).find((b) => b.includes("bold</b>")) ?? "";
+    const result = (JSON.parse(toModel).messages as Array<{ role: string; content: unknown }>).find(
+      (m) => m.role === "tool",
+    );
+    expect(result?.content).toMatch(
+      /^<<data (\w+): result of Run command, exit code 0\. [^\n]*>>\n<b>bold<\/b><img src=x onerror=alert\(1\)>\n\n<<end of data \1>>$/,
+    );
 
     const sup = panel().locator(".ai-card.sup.ask");
     await sup.waitFor();

@@ -192,10 +192,8 @@ describe("the AI technician in the desktop viewer", () => {
     await viewer.locator("#aiwork").waitFor({ state: "hidden" });
     await waitFor(() => session.commands?.aiOn === false, { ...WAIT, message: "ai off at the host" });
     await viewer.locator("#side-btn").click();
-    await waitFor(async () => ((await viewer.textContent("#side")) ?? "").includes("AI technician"), {
-      ...WAIT,
-      message: "the chat as AI technician",
-    });
+    const said = viewer.locator("#side .chat-msg.me", { hasText: "I am looking at your disks." });
+    expect(await said.locator(".chat-head").textContent()).toMatch(/^AI technician · /);
   });
 
   it("the host's stop ends the job, with its line", async () => {
