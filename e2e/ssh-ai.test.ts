@@ -33,7 +33,7 @@ beforeAll(async () => {
   marks = await mkdtemp(path.join(tmpdir(), "kr-ssh-ai-"));
   sshd = await startSshd();
   svc = await startAiService();
-  desk = await startTestDesk({ modules: deskModules({ home: sshd.dir }) });
+  desk = await startTestDesk({ modules: deskModules({ home: sshd.dir, agentLimits: { autoSteps: 2 } }) });
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   context.setDefaultTimeout(WAIT.timeout);
@@ -282,6 +282,33 @@ describe("the AI DevOps panel of an SSH terminal", () => {
     expect(late).toBe(false);
     await waitFor(async () => (await panel().locator(".ai-status").textContent()) === "", WAIT);
     expect(existsSync(mark("late"))).toBe(false);
+  });
+
+  it("Autopilot runs without asking, says its limits, and stops at its step limit", async () => {
+    const touch = (name: string) => ({
+      match: AGENT,
+      toolCalls: [{ name: "run", args: { command: `touch ${mark(name)}` } }],
+    });
+    svc.push(touch("auto1"), touch("auto2"), touch("auto3"));
+    await panel().getByRole("button", { name: "New", exact: true }).click();
+    await waitFor(async () => (await panel().locator(".ai-log > *").count()) === 0, WAIT);
+    await panel().locator(".ai-mode").selectOption("auto");
+    await give("three marks on your own");
+    await panel()
+      .locator(".ai-line.info", { hasText: "Autopilot stopped: this job reached its limit of 2 steps." })
+      .waitFor();
+    expect(await panel().locator(".ai-line.info").allTextContents()).toContain(
+      "Autopilot: the AI runs up to 2 steps for at most 20 minutes in this job without asking. Stop ends it at any time.",
+    );
+    expect(["auto1", "auto2", "auto3"].map((n) => existsSync(mark(n)))).toEqual([true, true, false]);
+    expect(await panel().locator(".ai-card.ask, .ai-card.sup").count()).toBe(0);
+    await waitFor(async () => (await panel().locator(".ai-status").textContent()) === "", WAIT);
+    // the choice is kept: the next tests work in "approve" mode again
+    await panel().locator(".ai-mode").selectOption("approve");
+    await waitFor(
+      async () => (await page.evaluate(() => rd.aiSettings().then((r) => r.mode))) === "approve",
+      WAIT,
+    );
   });
 
   it("each tab has a panel of its own: a job in one shows nowhere else", async () => {
