@@ -87,6 +87,13 @@ afterEach(async () => {
 });
 
 const panel = () => page.locator(".ai-panels > :not([hidden])");
+/** What axe finds serious in the AI side: text too faint to read, controls without a name. */
+const serious = async () => {
+  const { violations } = await new AxeBuilder({ page }).include("#ai-side").analyze();
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+};
 const box = () => panel().locator(".ai-task");
 const give = async (task: string) => {
   await box().fill(task);
@@ -153,12 +160,7 @@ describe("the AI DevOps panel of an SSH terminal", () => {
     expect(await panel().locator(".ai-status").textContent()).toBe("Waiting for your OK");
     expect(existsSync(mark("quick"))).toBe(false);
     await page.screenshot({ path: path.join(SHOTS, "aie2e-ssh-ask.png") });
-    const { violations } = await new AxeBuilder({ page }).include("#ai-side").analyze();
-    expect(
-      violations
-        .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    ).toEqual([]);
+    expect(await serious()).toEqual([]);
 
     await ask.getByRole("button", { name: "Allow", exact: true }).click();
     const out = panel().locator(".ai-card.done", { hasText: "Run command" }).locator(".ai-out");
@@ -189,6 +191,7 @@ describe("the AI DevOps panel of an SSH terminal", () => {
     expect(await panel().locator(".ai-line.user").allTextContents()).toEqual([QUICK_TASKS[0]?.task]);
     await waitFor(async () => (await panel().locator(".ai-status").textContent()) === "", WAIT);
     await page.screenshot({ path: path.join(SHOTS, "aie2e-ssh-verdict.png") });
+    expect(await serious()).toEqual([]);
   });
 
   it("Don't refuses the step: it shows as denied and nothing runs on the server", async () => {
@@ -208,6 +211,7 @@ describe("the AI DevOps panel of an SSH terminal", () => {
       .waitFor();
     await panel().locator(".ai-line.agent", { hasText: "Understood." }).waitFor();
     expect(existsSync(mark("refused"))).toBe(false);
+    expect(await serious()).toEqual([]);
   });
 
   it("Allow all for this job asks no more in that job, and asks again in the next", async () => {

@@ -224,25 +224,54 @@ describe("the AI technician in the desktop viewer", () => {
   });
 
   it.each(["light", "dark"] as const)(
-    "keeps the side area legible during a job in the %s scheme",
+    "keeps the side area legible during a job and after its verdict in the %s scheme",
     async (scheme) => {
       const h = await labPc(() => true);
       const { viewer } = await deskViewer(h, scheme);
       svc.push(
         { match: AGENT, toolCalls: [{ name: "run", args: { script: "echo legible" } }] },
+        { match: AGENT, toolCalls: [{ name: "run", args: { script: "exit 3" } }] },
+        { match: AGENT, toolCalls: [{ name: "chat", args: { text: "Refuse me." } }] },
         { match: AGENT, text: "Left **alone**." },
+        {
+          match: SUPERVISOR,
+          toolCalls: [
+            {
+              name: "verdict",
+              args: {
+                verdict: "failed",
+                checks: [{ requirement: "Nothing broke", method: "look", pass: false, evidence: "exit 3" }],
+                summary: "It failed.",
+                fix: "Try again.",
+              },
+            },
+          ],
+        },
       );
+      const serious = async () => {
+        const { violations } = await new AxeBuilder({ page: viewer }).include("#aiside").analyze();
+        return violations
+          .filter((v) => v.impact === "serious" || v.impact === "critical")
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+      };
       await give(viewer, "look, do not touch");
       const ask = viewer.locator("#aiside .ai-card.ask");
       await ask.waitFor();
-      const { violations } = await new AxeBuilder({ page: viewer }).include("#aiside").analyze();
-      expect(
-        violations
-          .filter((v) => v.impact === "serious" || v.impact === "critical")
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-      ).toEqual([]);
-      await ask.getByRole("button", { name: "Don't" }).click();
-      await viewer.locator("#aiside .ai-line.agent", { hasText: "alone" }).waitFor();
+      expect(await serious()).toEqual([]);
+      await ask.getByRole("button", { name: "Allow", exact: true }).click();
+      await viewer
+        .locator("#aiside .ai-card.ask", { hasText: "exit 3" })
+        .getByRole("button", { name: "Allow", exact: true })
+        .click();
+      await viewer
+        .locator("#aiside .ai-card.ask", { hasText: "Refuse me." })
+        .getByRole("button", { name: "Don't" })
+        .click();
+      await viewer.locator("#aiside .ai-verdict.bad").waitFor();
+      await viewer.locator("#aiside .ai-verdict details summary").click();
+      await waitFor(async () => (await status(viewer)) === "", { ...WAIT, message: "the job to end" });
+      expect(await viewer.locator("#aiside .ai-card.error").count()).toBe(1);
+      expect(await serious()).toEqual([]);
     },
   );
 });
