@@ -99,9 +99,12 @@ export class AIPanel {
     const head = mk("div", "ai-head");
     const service = mk("select", "select ai-service");
     service.title = T.SERVICE_TIP;
+    // a tooltip alone names nothing for a screen reader
+    service.setAttribute("aria-label", T.SERVICE_TIP);
     const model = mk("small", "muted ai-model");
     const mode = mk("select", "select ai-mode");
     mode.title = T.MODE_TIP;
+    mode.setAttribute("aria-label", T.MODE_TIP);
     for (const [value, label] of [
       ["approve", T.MODE_APPROVE],
       ["auto", T.MODE_AUTO],

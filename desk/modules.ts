@@ -1,3 +1,4 @@
+import type { Limits } from "./agent/job.ts";
 import { agentOps } from "./agent/ops.ts";
 import { sshAccess } from "./agent/ssh-exec.ts";
 import type { SshAccess } from "./agent/ssh-target.ts";
@@ -15,6 +16,8 @@ export interface ModuleOptions {
   ai?: Partial<Omit<AiStoreOptions, "dataDir" | "sealer">>;
   /** Terminals for the agent's SSH target in place of the SSH module's own: tests. */
   ssh?: () => SshAccess | undefined;
+  /** The agent's Autopilot and turn limits: tests. */
+  agentLimits?: Partial<Limits>;
 }
 
 /**
@@ -37,6 +40,11 @@ export function deskModules(opts: ModuleOptions = {}): DeskModule[] {
       return ssh.ops;
     },
     ({ dataDir, sealer }) =>
-      agentOps({ dataDir, store: shared(dataDir, sealer), ssh: opts.ssh ?? (() => terminals) }),
+      agentOps({
+        dataDir,
+        store: shared(dataDir, sealer),
+        ssh: opts.ssh ?? (() => terminals),
+        limits: opts.agentLimits,
+      }),
   ];
 }
