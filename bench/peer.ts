@@ -7,6 +7,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { startHost } from "../host/node.ts";
+import { attachNodeScreen } from "../host/screen-node.ts";
 import { listenRelay } from "../relay/listen.ts";
 
 const PEER_FLAG = "--bench-peer";
@@ -21,6 +22,8 @@ export interface HostPeerOptions {
   personal?: string;
   /** Answers `bench-raw` with `bench-raw-done` once that many binary bytes have arrived. */
   rawSink?: boolean;
+  /** The demo screen at this size and rate; the peer then answers "pictures" with the count sent. */
+  screen?: { w: number; h: number; fps: number };
 }
 
 export interface SinkPeerOptions {
@@ -48,6 +51,20 @@ export function startPeer(role: "relay" | "host" | "sink", opts: object = {}): P
   });
 }
 
+/** Asks a host peer how many binary messages (pictures) its sessions have sent so far. */
+export function picturesSent(p: Peer): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: unknown) => {
+      if (typeof m === "object" && m !== null && "pictures" in m) {
+        p.child.off("message", on);
+        resolve(Number((m as { pictures: number }).pictures));
+      }
+    };
+    p.child.on("message", on);
+    p.child.send("pictures");
+  });
+}
+
 export async function stopPeer(p: Peer): Promise<void> {
   if (p.child.exitCode !== null) return;
   const gone = new Promise((r) => p.child.once("exit", r));
@@ -66,6 +83,7 @@ async function runPeer(role: string, opts: Record<string, unknown>): Promise<voi
     process.send?.({ id: opts.id });
   } else {
     const o = opts as unknown as HostPeerOptions;
+    let pictures = 0;
     // record off: no message log, and the store counts the bytes it receives without keeping them
     const host = await startHost({
       relay: o.relay,
@@ -74,6 +92,11 @@ async function runPeer(role: string, opts: Record<string, unknown>): Promise<voi
       record: false,
       issueResume: false,
       onSession: (s) => {
+        const send = s.sendBinary.bind(s);
+        s.sendBinary = (b) => {
+          pictures++;
+          return send(b);
+        };
         if (!o.rawSink) return;
         let want = 0;
         let got = 0;
@@ -91,7 +114,11 @@ async function runPeer(role: string, opts: Record<string, unknown>): Promise<voi
         };
       },
     });
+    if (o.screen) attachNodeScreen(host, o.screen);
     stop = () => host.stop();
+    process.on("message", (m) => {
+      if (m === "pictures") process.send?.({ pictures });
+    });
     process.send?.({ id: host.id });
   }
   const end = () => void stop().finally(() => process.exit(0));

@@ -10,6 +10,7 @@ const benches: Array<[string, () => Promise<Record<string, unknown>>]> = [
   ["input", () => import("./input.bench.ts")],
   ["input-dc", () => import("./input-dc.bench.ts")],
   ["transfer", () => import("./transfer.bench.ts")],
+  ["pictures", () => import("./pictures.bench.ts")],
 ];
 
 const HERMETIC = "RD_BENCH_NETNS";
