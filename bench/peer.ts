@@ -41,13 +41,27 @@ export function startPeer(role: "host", opts: HostPeerOptions): Promise<Peer>;
 export function startPeer(role: "sink", opts: SinkPeerOptions): Promise<Peer>;
 export function startPeer(role: "relay" | "host" | "sink", opts: object = {}): Promise<Peer> {
   const child = fork(fileURLToPath(import.meta.url), [PEER_FLAG, role, JSON.stringify(opts)], {
-    execArgv: ["--import", import.meta.resolve("tsx")],
+    execArgv: ["--import", import.meta.resolve("tsx"), "--expose-gc"],
   });
   return new Promise((resolve, reject) => {
     child.once("message", (info) => resolve({ child, info: info as Peer["info"] }));
     child.once("exit", (code) =>
       reject(new Error(`the ${role} process ended (${code}) before it was ready`)),
     );
+  });
+}
+
+/** A relay peer's memory, after a full collection: what it holds, not what it has yet to free. */
+export function relayMemory(p: Peer): Promise<NodeJS.MemoryUsage> {
+  return new Promise((resolve) => {
+    const on = (m: unknown) => {
+      if (typeof m === "object" && m !== null && "mem" in m) {
+        p.child.off("message", on);
+        resolve((m as { mem: NodeJS.MemoryUsage }).mem);
+      }
+    };
+    p.child.on("message", on);
+    p.child.send("mem");
   });
 }
 
@@ -77,6 +91,11 @@ async function runPeer(role: string, opts: Record<string, unknown>): Promise<voi
   if (role === "relay") {
     const relay = await listenRelay({ rateMax: Number(opts.rateMax ?? 10_000) });
     stop = () => relay.close();
+    process.on("message", (m) => {
+      if (m !== "mem") return;
+      (globalThis as { gc?: () => void }).gc?.();
+      process.send?.({ mem: process.memoryUsage() });
+    });
     process.send?.({ url: relay.url, port: relay.port });
   } else if (role === "sink") {
     stop = await runSink(opts as unknown as SinkPeerOptions);
