@@ -11,6 +11,7 @@ const benches: Array<[string, () => Promise<Record<string, unknown>>]> = [
   ["input-dc", () => import("./input-dc.bench.ts")],
   ["transfer", () => import("./transfer.bench.ts")],
   ["pictures", () => import("./pictures.bench.ts")],
+  ["home", () => import("./home.bench.ts")],
   ["relay-scale", () => import("./relay-scale.bench.ts")],
 ];
 

@@ -135,23 +135,26 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
     }
   }
 
+  /**
+   * The start-up reads (the relay list, the stored settings, the device's name) run side by side; the
+   * write that follows them is not waited for: it goes out in the order of the writes all the same.
+   */
   async function load(): Promise<void> {
-    let config: RelayConfig;
-    try {
-      config = await opts.relays;
-    } catch {
-      config = originConfig(undefined);
-    }
+    const [config, stored, name] = await Promise.all([
+      Promise.resolve(opts.relays).catch(() => originConfig(undefined)),
+      Promise.resolve()
+        .then(() => platform.storage?.get(SETTINGS_KEY))
+        .then(
+          (v) => v ?? null,
+          () => null,
+        ),
+      defaultName(),
+    ]);
     relays = new RelayChoice(config, platform.httpGet);
-    let stored: string | null = null;
-    try {
-      stored = (await platform.storage?.get(SETTINGS_KEY)) ?? null;
-    } catch {
-      stored = null;
-    }
-    s = mergeSettings(stored, defaults(AUTOMATIC, await defaultName()));
-    await sealLegacy();
-    await save();
+    s = mergeSettings(stored, defaults(AUTOMATIC, name));
+    void sealLegacy()
+      .catch(() => {})
+      .then(() => save());
   }
 
   function save(): Promise<void> {

@@ -211,6 +211,22 @@ function downloadArea(doc: Document): FileArea {
   };
 }
 
+/** Where the preferences plugin's web implementation keeps a key; the same place, so nothing stored is lost. */
+const WEB_PREFERENCES_PREFIX = "CapacitorStorage.";
+
+/**
+ * In a browser the settings live where the preferences plugin's web implementation keeps them, read
+ * and written here directly: the plugin would first fetch its web implementation, a round trip that
+ * every start-up would wait for.
+ */
+function webPreferences(win: Window): KeyValue {
+  const store = (): Storage => win.localStorage;
+  return {
+    get: async (key) => store().getItem(WEB_PREFERENCES_PREFIX + key),
+    set: async (key, value) => store().setItem(WEB_PREFERENCES_PREFIX + key, value),
+  };
+}
+
 function pageStorage(win: Window): KeyValue | undefined {
   let store: Storage;
   try {
@@ -255,10 +271,12 @@ export function capacitorPlatform(win: Window = window): Platform {
   const fetchFn: Fetch = (input, init) => win.fetch(input, init);
   const idb = win.indexedDB;
   return {
-    storage: {
-      get: async (key) => (await Preferences.get({ key })).value,
-      set: (key, value) => Preferences.set({ key, value }),
-    },
+    storage: native
+      ? {
+          get: async (key) => (await Preferences.get({ key })).value,
+          set: (key, value) => Preferences.set({ key, value }),
+        }
+      : webPreferences(win),
     page: pageStorage(win),
     sealKey: native ? nativeSealKey : idb ? () => browserSealKey(idb) : undefined,
     random: rand,
