@@ -12,6 +12,7 @@ const benches: Array<[string, () => Promise<Record<string, unknown>>]> = [
   ["transfer", () => import("./transfer.bench.ts")],
   ["pictures", () => import("./pictures.bench.ts")],
   ["home", () => import("./home.bench.ts")],
+  ["receive", () => import("./receive.bench.ts")],
   ["relay-scale", () => import("./relay-scale.bench.ts")],
 ];
 

@@ -72,7 +72,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
   const now = opts.now ?? Date.now;
   const stateListeners: Array<(s: PublicState) => void> = [];
   const outgoing = new Outgoing();
-  const incoming = new Incoming();
+  const incoming = new Incoming(platform.spool);
   // Only files this screen saved are offered to the share sheet: a path is never taken on trust.
   const savedPaths = new Set<string>();
   let s: Settings = defaults("", "");
@@ -367,7 +367,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
     },
     recvStart: async (name) => incoming.start(name),
     recvChunk: async (rid, bytes) => {
-      incoming.chunk(rid, bytes);
+      await incoming.chunk(rid, bytes);
       return true;
     },
     recvEnd: (rid, ok) =>
