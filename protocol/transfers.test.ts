@@ -250,6 +250,23 @@ describe("the sender's window", () => {
     tr.cancelAll();
   });
 
+  it("a read ahead that fails after a cancel is no unhandled rejection and no second outcome", async () => {
+    const { tr, rd, sent, events } = lone();
+    let fail: (e: Error) => void = () => {};
+    const read = rd.fileRead.bind(rd);
+    rd.fileRead = (fid, off, len) =>
+      off / CHUNK < 12 ? read(fid, off, len) : new Promise((_, reject) => (fail = reject));
+    const done = tr.sendFile(rd.add("big", rand(20 * CHUNK)));
+    await settle();
+    tr.cancel(sent[0].id);
+    await done;
+    fail(new Error("The file is no longer open."));
+    await settle();
+    expect(events.filter((e) => e.t === "out-done")).toEqual([
+      { t: "out-done", id: sent[0].id, ok: false, error: CANCELLED },
+    ]);
+  });
+
   it("keeps 12 chunks in flight, counts the highest ack, and ends only when all are acknowledged", async () => {
     const { tr, rd, sent, events, types, dataIndexes } = lone();
     const done = tr.sendFile(rd.add("big", rand(20 * CHUNK)));

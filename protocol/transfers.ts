@@ -222,8 +222,6 @@ export class Transfers {
       let last: Promise<unknown> = Promise.resolve();
       for (let i = 0, off = 0; off < size; i++, off += CHUNK) {
         const chunk = next as Promise<string>;
-        // a read that fails while it waits is reported when its turn comes, not as unhandled
-        chunk.catch(() => {});
         await this.waitWhile(o, () => i - o.acked >= WINDOW);
         this.check(o);
         const d = await chunk;
@@ -260,10 +258,16 @@ export class Transfers {
   }
 
   /** One chunk as it travels in `f-data`; a short read means the file shrank under us, and sending on would save a truncated copy as complete. */
-  private async readChunk(fid: number, off: number, want: number): Promise<string> {
-    const bytes = await this.rd.fileRead(fid, off, want);
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength !== want) throw new Error(FILE_CHANGED);
-    return b64(bytes);
+  private readChunk(fid: number, off: number, want: number): Promise<string> {
+    const read = (async () => {
+      const bytes = await this.rd.fileRead(fid, off, want);
+      if (!(bytes instanceof Uint8Array) || bytes.byteLength !== want) throw new Error(FILE_CHANGED);
+      return b64(bytes);
+    })();
+    // read ahead, it may fail after the sending stopped (the file closed under it): reported only when
+    // its turn comes, and never as an unhandled rejection
+    read.catch(() => {});
+    return read;
   }
 
   /** Stops the outgoing or incoming transfer with this id, if there is one. */
