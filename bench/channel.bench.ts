@@ -1,5 +1,5 @@
 import { Channel, type CloseLike, type SocketLike, sessionKeys } from "../protocol/index.ts";
-import { median, report, timed } from "./measure.ts";
+import { alternate, atLeast, median, perRound, report, timed } from "./measure.ts";
 
 const FRAME = 64 * 1024;
 const FRAMES = 256;
@@ -44,33 +44,38 @@ async function channelRoundTrips(): Promise<number> {
   );
 }
 
-/** The same bytes through bare AES-GCM, one operation after another, both directions. */
+/**
+ * The same bytes through bare AES-GCM, pipelined: every frame's encrypt, decrypt, encrypt back and
+ * decrypt back is a chain of its own, and all chains run at once, so the provider is as busy as it can be.
+ */
 async function rawRoundTrips(): Promise<number> {
   const k1 = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   const k2 = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
   const payload = crypto.getRandomValues(new Uint8Array(FRAME));
-  const iv = new Uint8Array(12);
-  return timed(async () => {
-    for (let i = 0; i < FRAMES; i++) {
-      for (const k of [k1, k2]) {
+  return timed(() =>
+    Promise.all(
+      Array.from({ length: FRAMES }, async (_, i) => {
+        const iv = new Uint8Array(12);
         new DataView(iv.buffer).setUint32(8, i);
-        const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, payload);
-        await crypto.subtle.decrypt({ name: "AES-GCM", iv }, k, ct);
-      }
-    }
-  });
+        let bytes: ArrayBuffer | Uint8Array = payload.slice();
+        for (const k of [k1, k2]) {
+          const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, bytes as BufferSource);
+          bytes = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, k, ct);
+        }
+      }),
+    ),
+  );
 }
 
+const TRIALS = 15;
+
 export async function benchChannel(): Promise<void> {
-  await channelRoundTrips();
-  await rawRoundTrips();
-  const ch = await median(5, channelRoundTrips);
-  const raw = await median(5, rawRoundTrips);
+  const t = await alternate(TRIALS, { channel: channelRoundTrips, raw: rawRoundTrips });
   const mbps = (ms: number) => ((2 * FRAMES * FRAME) / 1e6 / (ms / 1000)).toFixed(0);
   report(
-    "channel 64 KiB encrypted round trip vs raw AES-GCM",
-    raw / ch,
-    `${mbps(ch)} MB/s through two channels, ${mbps(raw)} MB/s raw encrypt+decrypt`,
-    "≥ 0.8x",
+    "channel 64 KiB encrypted round trip vs pipelined raw AES-GCM",
+    perRound(TRIALS, (i) => (t.raw[i] as number) / (t.channel[i] as number)),
+    `${mbps(median(t.channel))} MB/s through two channels, ${mbps(median(t.raw))} MB/s raw encrypt+decrypt`,
+    atLeast(0.95),
   );
 }

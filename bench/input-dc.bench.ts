@@ -1,27 +1,20 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { build } from "vite";
-import { launchBrowser, ROOT, startSite, waitFor } from "../e2e/harness.ts";
+import { launchBrowser, startSite, waitFor } from "../e2e/harness.ts";
 import { createRelay } from "../relay/relay.ts";
-import { report } from "./measure.ts";
+import { alternate, atLeast, atMost, median, perRound, report } from "./measure.ts";
+import { buildSite } from "./site.ts";
 
 const SAMPLES = 200;
 const BURST = 5000;
 
-const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mid = (xs: number[]) => median(xs);
+const TRIALS = 3;
 
 /**
  * Input over the direct data channel, in the browser: `__rdIn` against a raw message on the very data
  * channel the viewer uses, both timed from the viewer's send to the host page's arrival.
  */
 export async function benchInputDirect(): Promise<void> {
-  if (!existsSync(path.join(ROOT, "dist", "viewer.html"))) {
-    await build({
-      root: path.join(ROOT, "public"),
-      configFile: path.join(ROOT, "vite.config.ts"),
-      logLevel: "warn",
-    });
-  }
+  buildSite();
   const relay = createRelay();
   const site = await startSite({ relay });
   const browser = await launchBrowser();
@@ -128,23 +121,31 @@ export async function benchInputDirect(): Promise<void> {
       for (let i = 0; i < BURST; i++) end = Math.max(end, a.get((base + i) / 100000) ?? 0);
       return BURST / ((end - t0) / 1000);
     };
-    const lSink = await latency("sink", 0);
-    const lRaw = await latency("raw", 1000);
-    // alternated, best of two each: the first burst also pays for warming the channel up
-    const rRaw = Math.max(await rate("raw", 20_000), 0);
-    const rSink = Math.max(await rate("sink", 10_000), await rate("sink", 30_000));
-    const rRaw2 = Math.max(rRaw, await rate("raw", 40_000));
+    // each trial its own range of x values, so no arrival is taken for another trial's
+    let base = 0;
+    const next = () => {
+      base += 10_000;
+      return base;
+    };
+    const lat = await alternate(TRIALS, {
+      sink: () => latency("sink", next()),
+      raw: () => latency("raw", next()),
+    });
+    const rates = await alternate(TRIALS, {
+      sink: () => rate("sink", next()),
+      raw: () => rate("raw", next()),
+    });
     report(
-      "input over the data channel: one event's latency vs a raw message on the same channel",
-      lSink / lRaw,
-      `${lSink.toFixed(2)} ms from __rdIn to the host page, ${lRaw.toFixed(2)} ms raw (page clocks are coarse); the viewer adds ${(lSink - lRaw).toFixed(2)} ms`,
-      "adds < 1 ms",
+      "input over the data channel: the latency the viewer adds to one event, vs 1 ms",
+      perRound(TRIALS, (i) => (lat.sink[i] as number) - (lat.raw[i] as number)),
+      `${median(lat.sink).toFixed(2)} ms from __rdIn to the host page, ${median(lat.raw).toFixed(2)} ms raw on the same channel (page clocks are coarse)`,
+      atMost(1),
     );
     report(
       "input over the data channel: events per second vs raw messages",
-      rSink / rRaw2,
-      `${Math.round(rSink).toLocaleString("en")} events/s through __rdIn, ${Math.round(rRaw2).toLocaleString("en")} raw`,
-      "≈ 1x",
+      perRound(TRIALS, (i) => (rates.sink[i] as number) / (rates.raw[i] as number)),
+      `${Math.round(median(rates.sink)).toLocaleString("en")} events/s through __rdIn, ${Math.round(median(rates.raw)).toLocaleString("en")} raw`,
+      atLeast(0.9),
     );
   } finally {
     await browser.close();

@@ -4,7 +4,7 @@ import type { Message } from "../protocol/index.ts";
 import { RD } from "../protocol/index.ts";
 import { listenRelay } from "../relay/listen.ts";
 import { JOB } from "../viewer/testing.ts";
-import { report } from "./measure.ts";
+import { alternate, atMost, median, note, perRound, report, spread } from "./measure.ts";
 import { nodeViewer, untilLive } from "./node-viewer.ts";
 
 const EVENTS = 20_000;
@@ -47,7 +47,8 @@ async function rawPath(url: string) {
   };
 }
 
-const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mid = (xs: number[]) => median(xs);
+const TRIALS = 5;
 
 /** Events per second and one event's latency through the viewer's input sink over the secure channel. */
 export async function benchInput(): Promise<void> {
@@ -101,24 +102,22 @@ export async function benchInput(): Promise<void> {
     const viaRaw = (fn: () => void) => {
       raw.onPeer = fn;
     };
-    await burst(() => input(event), viaViewer);
-    await burst(() => raw.send(text), viaRaw);
-    const tIn = await burst(() => input(event), viaViewer);
-    const tRaw = await burst(() => raw.send(text), viaRaw);
-    const lIn = await oneByOne(() => input(event), viaViewer);
-    const lRaw = await oneByOne(() => raw.send(text), viaRaw);
+    const t = await alternate(TRIALS, {
+      burstIn: () => burst(() => input(event), viaViewer),
+      burstRaw: () => burst(() => raw.send(text), viaRaw),
+      oneIn: () => oneByOne(() => input(event), viaViewer),
+      oneRaw: () => oneByOne(() => raw.send(text), viaRaw),
+    });
     const rate = (ms: number) => Math.round(EVENTS / (ms / 1000)).toLocaleString("en");
     report(
-      "input over the secure channel: events per second vs raw messages on the same relay path",
-      tRaw / tIn,
-      `${rate(tIn)} events/s through __rdIn, ${rate(tRaw)} raw messages/s`,
-      "for the record: every event is its own encrypted frame",
+      "input over the secure channel: the latency the viewer adds to one event, vs 1 ms",
+      perRound(TRIALS, (i) => (t.oneIn[i] as number) - (t.oneRaw[i] as number)),
+      `${median(t.oneIn).toFixed(3)} ms from __rdIn to the host, ${median(t.oneRaw).toFixed(3)} ms raw`,
+      atMost(1),
     );
-    report(
-      "input over the secure channel: one event's latency vs a raw message",
-      lIn / lRaw,
-      `${lIn.toFixed(3)} ms from __rdIn to the host, ${lRaw.toFixed(3)} ms raw; the viewer adds ${(lIn - lRaw).toFixed(3)} ms`,
-      "adds < 1 ms",
+    const ratio = spread(perRound(TRIALS, (i) => (t.burstRaw[i] as number) / (t.burstIn[i] as number)));
+    note(
+      `input events per second: ${rate(median(t.burstIn))} through __rdIn, ${rate(median(t.burstRaw))} raw messages (${ratio.med.toFixed(2)}x, min ${ratio.min.toFixed(2)}, max ${ratio.max.toFixed(2)}); for the record: every event is its own encrypted frame`,
     );
   } finally {
     raw.close();

@@ -1,10 +1,10 @@
-import { type ChildProcess, fork } from "node:child_process";
 import { createServer, type Server, Socket } from "node:net";
-import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
 import { patternRead } from "../host/files-mem.ts";
-import { NodeWebSocket, startHost } from "../host/node.ts";
+import { NodeWebSocket } from "../host/node.ts";
 import { connectViewer, type ViewerSession } from "../host/testing.ts";
 import {
+  b64,
   CHUNK,
   type Message,
   type TransferBridge,
@@ -12,15 +12,15 @@ import {
   Transfers,
   WINDOW,
 } from "../protocol/index.ts";
-import { listenRelay } from "../relay/listen.ts";
-import { median, report, timed } from "./measure.ts";
+import { alternate, atLeast, atMost, median, perRound, report, timed } from "./measure.ts";
+import { type Peer, startPeer, stopPeer } from "./peer.ts";
 
 const PASSWORD = "bench-pw";
 /** Loopback file: long enough that start and end are a small part of the time. */
 const LOOPBACK_BYTES = 64 * 1024 * 1024;
 /** Chunks of the delayed runs: some 25 windows, so the steady state is most of the run. */
 const DELAYED_CHUNKS = 25 * WINDOW;
-const RUNS = 3;
+const TRIALS = 5;
 /** Raw sends wait while the channel holds more than this: a sender that paces on the socket's buffer. */
 const RAW_HIGH_WATER = 4 * 1024 * 1024;
 
@@ -57,7 +57,7 @@ function chunkBytes(d: string): number {
   return (d.length / 4) * 3 - (d.endsWith("==") ? 2 : d.endsWith("=") ? 1 : 0);
 }
 
-async function sendOne(v: ViewerSession, file: Uint8Array, size: number): Promise<Run> {
+export async function sendOne(v: ViewerSession, file: Uint8Array, size: number): Promise<Run> {
   const count = {
     inHand: 0,
     peak: 0,
@@ -99,29 +99,30 @@ async function sendOne(v: ViewerSession, file: Uint8Array, size: number): Promis
   return { ms, acks, peakHeld: count.peak };
 }
 
-/** The same bytes as binary messages through the same channel and relay, paced on the channel's backlog. */
-async function sendRaw(v: ViewerSession, file: Uint8Array, size: number): Promise<number> {
-  return timed(async () => {
-    // the host answers once it has every byte; the request goes first on the channel, so it cannot be late
-    const done = v.waitFor((m) => m.t === "bench-raw-done", 120_000);
-    await v.send({ t: "bench-raw", size });
-    for (let off = 0; off < size; off += CHUNK) {
-      while (v.channel.buffered > RAW_HIGH_WATER) await new Promise((r) => setImmediate(r));
-      void v.sendBinary(file.slice(off, Math.min(size, off + CHUNK))).catch(() => {});
-    }
-    await done;
-  });
-}
-
-/** The same bytes again, each binary message awaited until handed to the socket, as `Transfers` awaits each `f-data`. */
-async function sendRawSerial(v: ViewerSession, file: Uint8Array, size: number): Promise<number> {
-  return timed(async () => {
-    const done = v.waitFor((m) => m.t === "bench-raw-done", 120_000);
-    await v.send({ t: "bench-raw", size });
-    for (let off = 0; off < size; off += CHUNK)
-      await v.sendBinary(file.slice(off, Math.min(size, off + CHUNK)));
-    await done;
-  });
+/**
+ * The raw JSON pipeline: the same `f-data` texts (encoded before the clock starts) as plain text
+ * messages through the same relay to a bare far end, paced on the socket's buffer; no encryption, no
+ * base64 work, no storage, no acknowledgements.
+ */
+async function rawJsonPath(url: string, id: string) {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((r) => ws.once("open", r));
+  const next = () => new Promise<string>((r) => ws.once("message", (d) => r(String(d))));
+  ws.send(JSON.stringify({ t: "connect", id }));
+  while (JSON.parse(await next()).t !== "paired") {}
+  return {
+    send: (texts: readonly string[]) =>
+      timed(async () => {
+        const done = next();
+        ws.send(JSON.stringify({ t: "raw", n: texts.reduce((n, t) => n + t.length, 0) }));
+        for (const t of texts) {
+          while (ws.bufferedAmount > RAW_HIGH_WATER) await new Promise((r) => setImmediate(r));
+          ws.send(t);
+        }
+        if (JSON.parse(await done).t !== "raw-done") throw new Error("raw path: unexpected answer");
+      }),
+    close: () => ws.close(),
+  };
 }
 
 /**
@@ -129,7 +130,7 @@ async function sendRawSerial(v: ViewerSession, file: Uint8Array, size: number): 
  * in both directions: the relay as seen across a slow network. Timers of one duration fire in the order
  * they were set, so the stream stays in order.
  */
-async function delayProxy(
+export async function delayProxy(
   relayPort: number,
   delayMs: number,
 ): Promise<{ port: number; close(): Promise<void> }> {
@@ -162,87 +163,23 @@ async function delayProxy(
   };
 }
 
-function viewer(url: string, id: string): Promise<ViewerSession> {
+export function viewer(url: string, id: string): Promise<ViewerSession> {
   return connectViewer({ url, id, password: PASSWORD, WebSocket: NodeWebSocket, keep: false });
 }
 
-// The relay and the host each run in a process of their own, as they do on their own machines: the
-// figures are then the pipeline's, not the sum of three parties' work on one thread.
-const PEER_FLAG = "--transfer-bench-peer";
-
-interface Peer {
-  child: ChildProcess;
-  info: { url?: string; port?: number; id?: string };
-}
-
-function startPeer(role: "relay" | "host", arg = ""): Promise<Peer> {
-  const child = fork(fileURLToPath(import.meta.url), [PEER_FLAG, role, arg], {
-    execArgv: ["--import", import.meta.resolve("tsx")],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("message", (info) => resolve({ child, info: info as Peer["info"] }));
-    child.once("exit", (code) =>
-      reject(new Error(`the ${role} process ended (${code}) before it was ready`)),
-    );
-  });
-}
-
-async function stopPeer(p: Peer): Promise<void> {
-  if (p.child.exitCode !== null) return;
-  const gone = new Promise((r) => p.child.once("exit", r));
-  p.child.send("stop");
-  await gone;
-}
-
-async function runPeer(role: string, arg: string): Promise<void> {
-  let stop: () => Promise<void>;
-  if (role === "relay") {
-    const relay = await listenRelay({ rateMax: 10_000 });
-    stop = () => relay.close();
-    process.send?.({ url: relay.url, port: relay.port });
-  } else {
-    // record off: no message log, and the store counts the bytes it receives without keeping them
-    const host = await startHost({
-      relay: arg,
-      otp: PASSWORD,
-      record: false,
-      issueResume: false,
-      onSession: (s) => {
-        let want = 0;
-        let got = 0;
-        s.onMessage = (m) => {
-          if (m.t !== "bench-raw" || typeof m.size !== "number") return;
-          want = m.size;
-          got = 0;
-        };
-        s.onBinary = (b) => {
-          got += b.byteLength;
-          if (want > 0 && got >= want) {
-            want = 0;
-            void s.send({ t: "bench-raw-done" }).catch(() => {});
-          }
-        };
-      },
-    });
-    stop = () => host.stop();
-    process.send?.({ id: host.id });
-  }
-  const end = () => void stop().finally(() => process.exit(0));
-  process.on("message", (m) => m === "stop" && end());
-  process.on("disconnect", end);
-}
-
-if (process.argv[2] === PEER_FLAG) await runPeer(process.argv[3] ?? "", process.argv[4] ?? "");
-
 async function pingMs(v: ViewerSession): Promise<number> {
-  return median(9, () =>
-    timed(async () => {
-      const ts = Math.random();
-      const back = v.waitFor((m) => m.t === "pong" && m.ts === ts);
-      await v.send({ t: "ping", ts });
-      await back;
-    }),
-  );
+  const xs: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    xs.push(
+      await timed(async () => {
+        const ts = Math.random();
+        const back = v.waitFor((m) => m.t === "pong" && m.ts === ts);
+        await v.send({ t: "ping", ts });
+        await back;
+      }),
+    );
+  }
+  return median(xs);
 }
 
 /** Steady-state rate between the acknowledgements of the second window and of the last chunk, bytes/ms. */
@@ -253,40 +190,42 @@ function steadyRate(acks: number[]): number {
   return ((acks.length - 1 - from) * CHUNK) / (b - a);
 }
 
+const SINK_ID = "918273645";
+
 export async function benchTransfer(): Promise<void> {
   const relay = await startPeer("relay");
   const url = String(relay.info.url);
-  let host: Peer | null = null;
+  const peers: Peer[] = [];
   const mb = (bytes: number, ms: number) => (bytes / 1e6 / (ms / 1000)).toFixed(0);
   try {
-    host = await startPeer("host", url);
+    const host = await startPeer("host", { relay: url, otp: PASSWORD, rawSink: true });
+    peers.push(host);
+    peers.push(await startPeer("sink", { relay: url, id: SINK_ID }));
     const id = String(host.info.id);
     const file = patternRead(0, LOOPBACK_BYTES);
+    const texts: string[] = [];
+    for (let i = 0, off = 0; off < LOOPBACK_BYTES; i++, off += CHUNK)
+      texts.push(
+        JSON.stringify({ t: "f-data", id: "x".repeat(12), i, d: b64(file.subarray(off, off + CHUNK)) }),
+      );
     const v = await viewer(url, id);
-    await sendOne(v, file, 8 * CHUNK);
-    await sendRaw(v, file, 8 * CHUNK);
+    const raw = await rawJsonPath(url, SINK_ID);
     const runs: Run[] = [];
-    const sent = await median(RUNS, async () => {
-      const r = await sendOne(v, file, LOOPBACK_BYTES);
-      runs.push(r);
-      return r.ms;
+    const t = await alternate(TRIALS, {
+      ours: async () => {
+        const r = await sendOne(v, file, LOOPBACK_BYTES);
+        runs.push(r);
+        return r.ms;
+      },
+      raw: () => raw.send(texts),
     });
-    const raw = await median(RUNS, () => sendRaw(v, file, LOOPBACK_BYTES));
-    const serial = await median(RUNS, () => sendRawSerial(v, file, LOOPBACK_BYTES));
     v.close();
+    raw.close();
     report(
-      "file transfer vs the same bytes raw through channel and relay (loopback)",
-      raw / sent,
-      `${mb(LOOPBACK_BYTES, sent)} MB/s as files of ${LOOPBACK_BYTES >> 20} MiB, ${mb(LOOPBACK_BYTES, raw)} MB/s as binary messages`,
-      "≥ 0.6x",
-    );
-    // Where the gap comes from: `Transfers` waits for each chunk's encryption before it reads the next,
-    // which a raw sender awaiting each message shares; what is left is the base64, JSON and acknowledgements.
-    report(
-      "file transfer vs the same bytes raw, each message awaited like an f-data",
-      serial / sent,
-      `${mb(LOOPBACK_BYTES, serial)} MB/s as binary messages sent one after another`,
-      "diagnosis, no goal",
+      "file transfer vs the raw JSON pipeline through the same relay (loopback)",
+      perRound(TRIALS, (i) => (t.raw[i] as number) / (t.ours[i] as number)),
+      `${mb(LOOPBACK_BYTES, median(t.ours))} MB/s as a file of ${LOOPBACK_BYTES >> 20} MiB, ${mb(LOOPBACK_BYTES, median(t.raw))} MB/s as the same f-data texts, plain`,
+      atLeast(0.9),
     );
 
     // One chunk being read and sent, plus a window of `f-data` messages as the channel holds them.
@@ -297,38 +236,36 @@ export async function benchTransfer(): Promise<void> {
       d: "x".repeat(65536),
     }).length;
     const bound = CHUNK + WINDOW * message;
-    const peak = Math.max(...runs.map((r) => r.peakHeld));
     report(
       "sender's peak holding for one file vs one chunk plus a window of messages",
-      peak / bound,
-      `counted: chunks read and not yet handed to the channel + the channel's unsent bytes; peak ${(peak / 1024).toFixed(0)} KiB of ${(bound / 1024).toFixed(0)} KiB over a ${LOOPBACK_BYTES >> 20} MiB file`,
-      "≤ 1x",
+      runs.map((r) => r.peakHeld / bound),
+      `counted: chunks read and not yet handed to the channel + the channel's unsent bytes; peak ${(Math.max(...runs.map((r) => r.peakHeld)) / 1024).toFixed(0)} KiB of ${(bound / 1024).toFixed(0)} KiB over a ${LOOPBACK_BYTES >> 20} MiB file`,
+      atMost(1),
     );
 
-    for (const delayMs of [20, 50]) {
-      const proxy = await delayProxy(Number(relay.info.port), delayMs);
+    for (const rttMs of [20, 50]) {
+      // the delay is added each way, so the round trip is twice it; the figure uses the one measured
+      const proxy = await delayProxy(Number(relay.info.port), rttMs / 2);
       try {
         const dv = await viewer(`ws://127.0.0.1:${proxy.port}/rd/ws`, id);
-        const rtt = await pingMs(dv);
-        const rates: number[] = [];
-        for (let i = 0; i < RUNS; i++)
-          rates.push(steadyRate((await sendOne(dv, file, DELAYED_CHUNKS * CHUNK)).acks));
-        rates.sort((a, b) => a - b);
-        const rate = rates[Math.floor(rates.length / 2)] as number;
+        const d = await alternate(TRIALS, {
+          rtt: () => pingMs(dv),
+          rate: async () => steadyRate((await sendOne(dv, file, DELAYED_CHUNKS * CHUNK)).acks),
+        });
         dv.close();
-        const limit = (WINDOW * CHUNK) / rtt;
+        const bound = (i: number) => (WINDOW * CHUNK) / (d.rtt[i] as number);
         report(
-          `file transfer vs the window bound, relay +${delayMs} ms each way`,
-          rate / limit,
-          `${mb(rate, 1)} MB/s steady; ${WINDOW} × ${CHUNK / 1024} KiB per ${rtt.toFixed(1)} ms round trip = ${mb(limit, 1)} MB/s`,
-          "≥ 0.95x",
+          `file transfer vs the window bound at a ${rttMs} ms round trip`,
+          perRound(TRIALS, (i) => (d.rate[i] as number) / bound(i)),
+          `${mb(median(d.rate), 1)} MB/s steady; ${WINDOW} × ${CHUNK / 1024} KiB per ${median(d.rtt).toFixed(1)} ms measured round trip = ${mb((WINDOW * CHUNK) / median(d.rtt), 1)} MB/s`,
+          atLeast(0.95),
         );
       } finally {
         await proxy.close();
       }
     }
   } finally {
-    if (host) await stopPeer(host);
+    for (const p of peers.reverse()) await stopPeer(p);
     await stopPeer(relay);
   }
 }

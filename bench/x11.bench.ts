@@ -10,7 +10,7 @@ import { loadWrtc, type Wrtc } from "../host/x11/direct.ts";
 import { attachX11Screen, DEFAULT_FPS } from "../host/x11/screen.ts";
 import { startXvfb, type Xvfb } from "../host/x11/xvfb.ts";
 import { listenRelay } from "../relay/listen.ts";
-import { report } from "./measure.ts";
+import { atLeast, atMost, report } from "./measure.ts";
 
 const W = 1280;
 const H = 720;
@@ -235,28 +235,28 @@ export async function benchX11(): Promise<void> {
     }
     report(
       "x11 pictures/s 1280x720",
-      oursFps / aloneFps,
+      [oursFps / aloneFps],
       `${oursFps.toFixed(1)} pictures/s through the host, relay and viewer vs ffmpeg alone ${aloneFps.toFixed(1)}`,
-      "≥ 0.9x",
+      atLeast(0.9),
     );
     report(
       "x11 change-to-drawn latency",
-      oursMs / aloneMs,
+      [oursMs / aloneMs],
       `${oursMs.toFixed(0)} ms from a change to its picture decoded at the viewer vs ffmpeg's own capture-to-JPEG ${aloneMs.toFixed(0)} ms`,
-      "≤ 2x",
+      atMost(2),
     );
     if (direct) {
       report(
         "x11 direct pictures/s 1280x720",
-        direct.fps / aloneFps,
+        [direct.fps / aloneFps],
         `${direct.fps.toFixed(1)} decoded frames/s on the direct path (WebRTC video) vs ffmpeg alone ${aloneFps.toFixed(1)}`,
-        "≥ 0.8x",
+        atLeast(0.8),
       );
       report(
         "x11 direct change-to-decoded latency",
-        direct.ms / aloneMs,
+        [direct.ms / aloneMs],
         `${direct.ms.toFixed(0)} ms from a change to its frame decoded at a WebRTC peer vs ffmpeg's own capture-to-JPEG ${aloneMs.toFixed(0)} ms`,
-        "≤ 2x",
+        atMost(2),
       );
     } else console.log("x11 direct: not measured (the WebRTC package does not load here)");
   } finally {

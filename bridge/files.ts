@@ -1,7 +1,8 @@
-// Files on the phone: picked files read in slices for sending, received files held in memory and then
-// saved under a name that is safe on any file system and never overwrites an earlier file.
+// Files on the phone: picked files read in slices for sending, received files held as they come (where
+// the platform spools them, else in memory) and then saved under a name that is safe on any file system
+// and never overwrites an earlier file.
 import type { FileInfo, RecvResult } from "./contract.ts";
-import type { FileArea } from "./platform.ts";
+import type { FileArea, FilePart, Spool } from "./platform.ts";
 import { cut, text } from "./settings.ts";
 import { CANCELLED, CHOOSE_FILE, FILE_NOT_OPEN, NO_SAVING, NOT_SAVED, TOO_BIG } from "./texts.ts";
 
@@ -49,7 +50,7 @@ export function splitName(name: string): [base: string, ext: string] {
 export async function saveFile(
   areas: readonly FileArea[] | undefined,
   name: string,
-  chunks: readonly Uint8Array[],
+  chunks: readonly FilePart[],
 ): Promise<RecvResult> {
   if (!areas || areas.length === 0) throw new Error(NO_SAVING);
   const [base, ext] = splitName(name);
@@ -120,26 +121,43 @@ export class Outgoing {
   }
 }
 
+/** Chunks held in memory, each a copy. */
+export function memorySpool(): Spool {
+  let chunks: Uint8Array[] = [];
+  return {
+    append: async (bytes) => {
+      // A copy: the sender's buffer may be reused or be a view into a much larger one.
+      chunks.push(bytes.slice());
+    },
+    finish: async () => chunks,
+    discard: () => {
+      chunks = [];
+    },
+  };
+}
+
 interface Receiving {
   name: string;
-  chunks: Uint8Array[];
+  spool: Spool;
   bytes: number;
   /** Past the limit: what came is dropped and the end can only discard. */
   over: boolean;
 }
 
-/** Received files in memory until their end, by receive id. */
+/** Received files until their end, by receive id. */
 export class Incoming {
   private readonly open = new Map<number, Receiving>();
   private next = 1;
 
+  constructor(private readonly spool: () => Spool = memorySpool) {}
+
   start(name: unknown): number {
     const rid = this.next++;
-    this.open.set(rid, { name: safeName(name), chunks: [], bytes: 0, over: false });
+    this.open.set(rid, { name: safeName(name), spool: this.spool(), bytes: 0, over: false });
     return rid;
   }
 
-  chunk(rid: number, bytes: unknown): void {
+  async chunk(rid: number, bytes: unknown): Promise<void> {
     const entry = this.open.get(rid);
     if (!entry) throw new Error(CANCELLED);
     if (!(bytes instanceof Uint8Array)) throw new TypeError("recvChunk: bytes must be a Uint8Array");
@@ -147,22 +165,29 @@ export class Incoming {
     if (entry.over || entry.bytes > RECV_MAX) {
       // Keeping the rest would only fill memory with a file that can no longer be saved whole.
       entry.over = true;
-      entry.chunks = [];
+      entry.spool.discard();
       throw new Error(TOO_BIG);
     }
-    // A copy: the sender's buffer may be reused or be a view into a much larger one.
-    entry.chunks.push(bytes.slice());
+    await entry.spool.append(bytes);
   }
 
-  /** Closes the entry; `save` gets the name and the chunks in order when the file is to be kept. */
+  /** Closes the entry; `save` gets the name and the parts in order when the file is to be kept. */
   async end(
     rid: number,
     ok: boolean,
-    save: (name: string, chunks: readonly Uint8Array[]) => Promise<RecvResult>,
+    save: (name: string, parts: readonly FilePart[]) => Promise<RecvResult>,
   ): Promise<RecvResult> {
     const entry = this.open.get(rid);
     this.open.delete(rid);
-    if (!entry || !ok || entry.over) return { ok: false };
-    return save(entry.name, entry.chunks);
+    if (!entry) return { ok: false };
+    if (!ok || entry.over) {
+      entry.spool.discard();
+      return { ok: false };
+    }
+    try {
+      return await save(entry.name, await entry.spool.finish());
+    } finally {
+      entry.spool.discard();
+    }
   }
 }

@@ -54,6 +54,33 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe("start-up", () => {
+  it("reads the relay list and the settings side by side, and no call waits for the start-up's write", async () => {
+    const dev = fakeDevice();
+    const asked: string[] = [];
+    let relaysIn: (c: RelayConfig) => void = () => {};
+    const relays = new Promise<RelayConfig>((r) => {
+      asked.push("relays");
+      relaysIn = r;
+    });
+    const get = dev.storage.get.bind(dev.storage);
+    dev.storage.get = (key) => {
+      asked.push("settings");
+      return get(key);
+    };
+    // a storage that never finishes writing
+    dev.storage.set = () => new Promise(() => {});
+    dev.routes[HEALTH_A] = healthy;
+    const ready = createPhoneBridge(dev.platform, { relays, now: () => NOW });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toEqual(["relays", "settings"]);
+    relaysIn(RELAYS);
+    const rd = await ready;
+    const st = await rd.state();
+    expect([st.relayAuto, st.host.name]).toEqual([[PRIMARY, FALLBACK], "Pixel 8"]);
+  });
+});
+
 describe("settings record", () => {
   it("is written at the first start with the defaults and the device model as the name", async () => {
     const dev = fakeDevice();
@@ -372,7 +399,8 @@ describe("viewer jobs", () => {
       ],
     });
     const rd = await start(dev);
-    expect(JSON.stringify(storedSettings(dev))).not.toContain(old);
+    // sealed and written behind the start-up, which does not wait for writes
+    await vi.waitFor(() => expect(JSON.stringify(storedSettings(dev))).not.toContain(old));
     const t1 = await open(rd, dev, ID);
     const t2 = await open(rd, dev, "987654321");
     expect((await rd.viewerJob(t1))?.password).toBe("old secret");

@@ -72,7 +72,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
   const now = opts.now ?? Date.now;
   const stateListeners: Array<(s: PublicState) => void> = [];
   const outgoing = new Outgoing();
-  const incoming = new Incoming();
+  const incoming = new Incoming(platform.spool);
   // Only files this screen saved are offered to the share sheet: a path is never taken on trust.
   const savedPaths = new Set<string>();
   let s: Settings = defaults("", "");
@@ -135,23 +135,26 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
     }
   }
 
+  /**
+   * The start-up reads (the relay list, the stored settings, the device's name) run side by side; the
+   * write that follows them is not waited for: it goes out in the order of the writes all the same.
+   */
   async function load(): Promise<void> {
-    let config: RelayConfig;
-    try {
-      config = await opts.relays;
-    } catch {
-      config = originConfig(undefined);
-    }
+    const [config, stored, name] = await Promise.all([
+      Promise.resolve(opts.relays).catch(() => originConfig(undefined)),
+      Promise.resolve()
+        .then(() => platform.storage?.get(SETTINGS_KEY))
+        .then(
+          (v) => v ?? null,
+          () => null,
+        ),
+      defaultName(),
+    ]);
     relays = new RelayChoice(config, platform.httpGet);
-    let stored: string | null = null;
-    try {
-      stored = (await platform.storage?.get(SETTINGS_KEY)) ?? null;
-    } catch {
-      stored = null;
-    }
-    s = mergeSettings(stored, defaults(AUTOMATIC, await defaultName()));
-    await sealLegacy();
-    await save();
+    s = mergeSettings(stored, defaults(AUTOMATIC, name));
+    void sealLegacy()
+      .catch(() => {})
+      .then(() => save());
   }
 
   function save(): Promise<void> {
@@ -364,7 +367,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
     },
     recvStart: async (name) => incoming.start(name),
     recvChunk: async (rid, bytes) => {
-      incoming.chunk(rid, bytes);
+      await incoming.chunk(rid, bytes);
       return true;
     },
     recvEnd: (rid, ok) =>

@@ -15,6 +15,7 @@ import { StatusBar } from "@capacitor/status-bar";
 import { b64, rand, unb64 } from "../protocol/index.ts";
 import type { FileArea, FullscreenFacility, KeyValue, Navigation, Platform } from "./platform.ts";
 import { newSealKey } from "./seal.ts";
+import { webSpool } from "./spool-web.ts";
 import { APP_NAME } from "./texts.ts";
 
 /** Larger answers are not what we asked for (a health reply, the relay list) and are refused unread. */
@@ -166,8 +167,11 @@ function nativeArea(directory: Directory): FileArea {
         () => true,
         () => false,
       ),
-    write: async (path, chunks) => {
+    write: async (path, parts) => {
       let uri: string | null = null;
+      const chunks = await Promise.all(
+        parts.map(async (p) => (p instanceof Uint8Array ? p : new Uint8Array(await p.arrayBuffer()))),
+      );
       try {
         for (const piece of pieces(chunks, PIECE_BYTES)) {
           if (uri === null)
@@ -194,6 +198,7 @@ function downloadArea(doc: Document): FileArea {
     write: async (path, chunks) => {
       // Untyped, the browser sniffs a type and adds its extension to a name without one ("file" is
       // saved as "file.txt"), so the file would not be where the reported name says.
+      // A blob of blobs refers to them rather than copying: a file spooled to disk stays there.
       const url = URL.createObjectURL(
         new Blob(chunks as unknown as BlobPart[], { type: "application/octet-stream" }),
       );
@@ -208,6 +213,22 @@ function downloadArea(doc: Document): FileArea {
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
       return path;
     },
+  };
+}
+
+/** Where the preferences plugin's web implementation keeps a key; the same place, so nothing stored is lost. */
+const WEB_PREFERENCES_PREFIX = "CapacitorStorage.";
+
+/**
+ * In a browser the settings live where the preferences plugin's web implementation keeps them, read
+ * and written here directly: the plugin would first fetch its web implementation, a round trip that
+ * every start-up would wait for.
+ */
+function webPreferences(win: Window): KeyValue {
+  const store = (): Storage => win.localStorage;
+  return {
+    get: async (key) => store().getItem(WEB_PREFERENCES_PREFIX + key),
+    set: async (key, value) => store().setItem(WEB_PREFERENCES_PREFIX + key, value),
   };
 }
 
@@ -255,10 +276,12 @@ export function capacitorPlatform(win: Window = window): Platform {
   const fetchFn: Fetch = (input, init) => win.fetch(input, init);
   const idb = win.indexedDB;
   return {
-    storage: {
-      get: async (key) => (await Preferences.get({ key })).value,
-      set: (key, value) => Preferences.set({ key, value }),
-    },
+    storage: native
+      ? {
+          get: async (key) => (await Preferences.get({ key })).value,
+          set: (key, value) => Preferences.set({ key, value }),
+        }
+      : webPreferences(win),
     page: pageStorage(win),
     sealKey: native ? nativeSealKey : idb ? () => browserSealKey(idb) : undefined,
     random: rand,
@@ -268,6 +291,8 @@ export function capacitorPlatform(win: Window = window): Platform {
     files: native
       ? [nativeArea(Directory.Documents), nativeArea(Directory.ExternalStorage)]
       : [downloadArea(doc)],
+    // the phone app holds received files in memory until it writes them; a browser spools them
+    spool: native ? undefined : webSpool(win),
     clipboard: {
       read: async () => {
         const r = await Clipboard.read();

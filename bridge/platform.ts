@@ -12,6 +12,22 @@ export interface KeyValue {
   set(key: string, value: string): Promise<void>;
 }
 
+/** A piece of a file to be saved: bytes in memory, or a blob the platform keeps (possibly on disk). */
+export type FilePart = Uint8Array | Blob;
+
+/**
+ * Where one file being received is held until it is saved: chunk by chunk as they come, handed over
+ * whole at the end. A platform without one holds the chunks in memory.
+ */
+export interface Spool {
+  /** Takes a copy of the bytes (or writes them out): the caller may reuse its buffer. */
+  append(bytes: Uint8Array): Promise<void>;
+  /** The file as parts, in order; the spool takes nothing more. */
+  finish(): Promise<readonly FilePart[]>;
+  /** Lets go of everything held, whether or not the file was finished. */
+  discard(): void;
+}
+
 /** One place where received files can be written, such as the app's documents or the external storage. */
 export interface FileArea {
   /** Whether something already lives at `path` (relative to the area). */
@@ -20,7 +36,7 @@ export interface FileArea {
    * Writes the chunks, in order, as one file at `path`, creating its folder when missing, and yields
    * the file's address as the platform names it. A failure leaves no partial file behind.
    */
-  write(path: string, chunks: readonly Uint8Array[]): Promise<string>;
+  write(path: string, parts: readonly FilePart[]): Promise<string>;
 }
 
 export interface ClipboardFacility {
@@ -74,6 +90,8 @@ export interface Platform {
   deviceModel?: () => Promise<string>;
   /** The storage areas for received files, in the order tried: the app's documents, then external storage. */
   files?: readonly FileArea[];
+  /** A fresh spool for each file received; absent: the chunks are held in memory. */
+  spool?: () => Spool;
   clipboard?: ClipboardFacility;
   /** Offers the file at `uri` through the system share sheet. */
   share?: (uri: string) => Promise<void>;

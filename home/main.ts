@@ -12,6 +12,9 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
   return typeof (v as { then?: unknown } | null)?.then === "function";
 }
 
+/** Set once the home screen can be used. */
+export const INTERACTIVE_MARK = "rd-home-interactive";
+
 async function bridge(): Promise<Bridge> {
   const ready = (globalThis as { rdReady?: unknown }).rdReady;
   if (isThenable(ready)) await ready;
@@ -23,6 +26,8 @@ async function bridge(): Promise<Bridge> {
 async function main(): Promise<void> {
   try {
     await createHome(browserEnv(await bridge())).start();
+    // the ID box takes input and the recent list is drawn: what a person can use, for the benchmarks
+    performance.mark(INTERACTIVE_MARK);
   } catch (error) {
     const line = document.getElementById("fatal");
     if (line) {

@@ -13,6 +13,7 @@ import type { ExtrasOptions } from "./extras.ts";
 import { isMessage } from "./inbox.ts";
 import { LOCK_MS, MAX_RESUME, Secrets, type Token } from "./secrets.ts";
 import { HostSession, type HostSocket, type How, type SocketCtor } from "./session.ts";
+import { Spare } from "./spare.ts";
 
 export type { Signal } from "./audio-synth.ts";
 export { synthAudio } from "./audio-synth.ts";
@@ -100,6 +101,8 @@ export interface HostOptions {
   authMs?: number;
   /** Clock for the lock; default Date.now. */
   now?: () => number;
+  /** Keeps one session socket open ahead of the next viewer, so taking it costs no set-up; default false. */
+  spare?: boolean;
 }
 
 /** A failed `start`: `code` is the relay's error code, "unreachable", "lost", "bad-relay" or "stopped". */
@@ -153,6 +156,7 @@ export class Host {
   readonly #resumeOf = new Map<string, HostCommands>();
   #answered = new WeakSet<HostSession>();
   #authTimers = new WeakMap<HostSession, Timer>();
+  #spare: Spare | null = null;
   #control: HostSocket | null = null;
   #controlOpened = false;
   #lastError: string | null = null;
@@ -200,6 +204,7 @@ export class Host {
     this.#record = opts.record ?? true;
     this.#retryMs = positive("retryMs", opts.retryMs, RETRY_MIN_MS);
     this.#authMs = positive("authMs", opts.authMs, AUTH_MS);
+    if (opts.spare) this.#spare = new Spare(() => new this.#WS(this.url));
   }
 
   /** The capability words that `info` offers the viewer. */
@@ -274,6 +279,7 @@ export class Host {
     this.#start = null;
     clearTimeout(this.#retry);
     this.#retry = undefined;
+    this.#spare?.stop();
     this.#startSettle?.(new HostError("stopped", "the host was stopped"));
     const waits: Promise<unknown>[] = [];
     const ctl = this.#control;
@@ -382,6 +388,7 @@ export class Host {
       this.#registered = true;
       this.#retries = 0;
       this.#setState("registered");
+      this.#spare?.start();
       this.#startSettle?.();
     } else if (m.t === "error" && typeof m.code === "string") {
       this.#lastError = m.code.slice(0, 64);
@@ -392,6 +399,7 @@ export class Host {
   }
 
   #lost(): void {
+    this.#spare?.stop();
     if (!this.#running) return;
     const code = this.#lastError ?? (this.#controlOpened ? "lost" : "unreachable");
     if (!this.#registered) {
@@ -428,8 +436,9 @@ export class Host {
 
   #take(vid: string): void {
     let ws: HostSocket;
+    const warm = this.#spare?.take() ?? null;
     try {
-      ws = new this.#WS(this.url);
+      ws = warm ?? new this.#WS(this.url);
     } catch {
       return;
     }
@@ -464,6 +473,7 @@ export class Host {
       // salts as they are when the viewer is greeted: a password changed later fails this handshake
       void s.channel.send(buildHello({ name: this.name, nh: s.nh, ...this.#secrets.salts() }));
     };
+    if (warm) ws.onopen(null);
     this.#authTimers.set(
       s,
       s.after(this.#authMs, () => s.close(1000, "no auth")),
@@ -519,7 +529,7 @@ export class Host {
     }
     if (s.isClosed) return;
     if (answer !== true) return this.#refuse(s, typeof answer === "string" && answer ? answer : "declined");
-    const { ok, keys } = await hostAccept(found.key, s.nh, nv, found.how);
+    const { ok, keys } = await hostAccept(found.key, s.nh, nv, found.how, found.ahead);
     if (this.badProof) ok.p = await hostProof(RD.rand(32), s.nh, nv);
     if (s.isClosed) return;
     s.viewer = viewer;

@@ -15,9 +15,9 @@ class NoDeflateWebSocket extends WebSocket {
 /** The WebSocket constructor for Node-side peers (hosts and test viewers). */
 export const NodeWebSocket = NoDeflateWebSocket as unknown as SocketCtor;
 
-/** A started host on `ws`; rejects (with everything closed again) when the relay refuses it. */
+/** A started host on `ws`, with a spare session socket; rejects (with everything closed again) when the relay refuses it. */
 export async function startHost(opts: HostOptions): Promise<Host> {
-  const host = new Host({ WebSocket: NodeWebSocket, ...opts });
+  const host = new Host({ WebSocket: NodeWebSocket, spare: true, ...opts });
   try {
     await host.start();
   } catch (e) {

@@ -21,3 +21,28 @@ describe("PicturePacer", () => {
     expect([p.unacked, p.due(200, "a")]).toEqual([0, true]);
   });
 });
+
+describe("PicturePacer on a late timer", () => {
+  it("keeps the rate asked for when each poll comes a little after the picture was due", () => {
+    const p = new PicturePacer(30);
+    let sent = 0;
+    // polled every 8 ms for a second, every picture acknowledged at once and each one new
+    for (let t = 0; t < 1000; t += 8) {
+      if (p.due(t, String(t))) {
+        p.sent(t, String(t));
+        p.ack();
+        sent++;
+      }
+    }
+    expect(sent).toBe(30);
+  });
+
+  it("starts the schedule afresh after a pause, rather than catching up in a burst", () => {
+    const p = new PicturePacer(10);
+    p.sent(0, "a");
+    p.ack();
+    p.sent(5000, "b");
+    p.ack();
+    expect([p.due(5099, "c"), p.due(5100, "c")]).toEqual([false, true]);
+  });
+});

@@ -31,7 +31,10 @@ export class PicturePacer {
 
   sent(now: number, stamp: string): void {
     this.unacked++;
-    this.#lastAt = now;
+    // On schedule, the next picture is due one gap after this one was due, not after it went: a timer
+    // that polls a little late each time would otherwise lose pictures from the rate asked for.
+    const due = this.#lastAt + this.gapMs;
+    this.#lastAt = now - due < this.gapMs ? due : now;
     this.#lastStamp = stamp;
   }
 

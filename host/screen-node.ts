@@ -3,7 +3,7 @@
  * the relay path. There is no WebRTC in Node, so this host never offers the direct path.
  */
 import { arch, cpus, platform, totalmem, uptime } from "node:os";
-import jpeg from "jpeg-js";
+import sharp from "sharp";
 import type { Message } from "../protocol/index.ts";
 import { Framebuffer } from "./framebuffer.ts";
 import type { Host, HostSession } from "./host.ts";
@@ -16,7 +16,7 @@ export const DEFAULT_FPS = 10;
 /** Bounds on the options, so a typo cannot ask for a gigapixel screen or a busy loop. */
 export const MAX_SIDE = 4096;
 export const MAX_FPS = 30;
-/** JPEG quality (jpeg-js's 1-100) for each `quality` the viewer may ask for. */
+/** JPEG quality (1-100) for each `quality` the viewer may ask for. */
 export const QUALITY: Readonly<Record<string, number>> = { high: 85, low: 50, auto: 70 };
 
 export interface RestartAnswer {
@@ -38,8 +38,8 @@ export interface NodeScreen {
   readonly w: number;
   readonly h: number;
   readonly fps: number;
-  /** The current picture as JPEG at a jpeg-js quality; encoded once per change and quality. */
-  picture(quality?: number): Uint8Array;
+  /** The current picture as JPEG at a quality of 1-100; encoded once per change and quality. */
+  picture(quality?: number): Promise<Uint8Array>;
   /** Stops serving new sessions; the running ones keep their pictures until they end. */
   detach(): void;
 }
@@ -74,10 +74,10 @@ export function attachNodeScreen(host: Host, opts: NodeScreenOptions = {}): Node
   const scene = new Scene(["1"]);
   const fb = new Framebuffer(w, h);
   // every session at the same quality shares one encoding of each picture
-  const cache = new Map<number, { stamp: string; bytes: Uint8Array }>();
+  const cache = new Map<number, { stamp: string; bytes: Promise<Uint8Array> }>();
   let drawn: string | null = null;
 
-  const picture = (quality = QUALITY.auto, now = Date.now()): Uint8Array => {
+  const picture = (quality = QUALITY.auto, now = Date.now()): Promise<Uint8Array> => {
     const stamp = scene.stamp(now);
     const hit = cache.get(quality);
     if (hit?.stamp === stamp) return hit.bytes;
@@ -85,8 +85,16 @@ export function attachNodeScreen(host: Host, opts: NodeScreenOptions = {}): Node
       scene.draw(fb, w, h, now);
       drawn = stamp;
     }
-    const bytes = new Uint8Array(jpeg.encode({ data: fb.data, width: w, height: h }, quality).data);
+    // libjpeg-turbo through sharp, off the main thread; it reads a copy, since the framebuffer is drawn
+    // again while the encoding runs
+    const bytes = sharp(Buffer.from(fb.data), { raw: { width: w, height: h, channels: 4 } })
+      .jpeg({ quality })
+      .toBuffer()
+      .then((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
     cache.set(quality, { stamp, bytes });
+    bytes.catch(() => {
+      if (cache.get(quality)?.bytes === bytes) cache.delete(quality);
+    });
     return bytes;
   };
 
@@ -100,16 +108,13 @@ export function attachNodeScreen(host: Host, opts: NodeScreenOptions = {}): Node
       const now = Date.now();
       const stamp = `${scene.stamp(now)}:${quality}`;
       if (!pacer.due(now, stamp)) return;
-      let bytes: Uint8Array;
-      try {
-        bytes = picture(quality, now);
-      } catch {
-        return;
-      }
       pacer.sent(now, stamp);
       sending = true;
-      s.sendBinary(bytes)
-        .catch(() => {})
+      picture(quality, now)
+        .then(
+          (bytes) => s.sendBinary(bytes).catch(() => {}),
+          () => pacer.unsent(),
+        )
         .finally(() => {
           sending = false;
         });
@@ -157,7 +162,8 @@ export function attachNodeScreen(host: Host, opts: NodeScreenOptions = {}): Node
       .catch(() => {});
     void s.send({ t: "mode", m: "relay" }).catch(() => {});
     pump();
-    const tick = setInterval(pump, Math.max(10, Math.floor(1000 / fps)));
+    // polled several times per picture: the pacer keeps the schedule, the poll only has to be on time
+    const tick = setInterval(pump, Math.max(4, Math.floor(1000 / fps / 4)));
     void s.closed.then(() => clearInterval(tick));
   };
 

@@ -1,4 +1,4 @@
-import type { Auth, HostOffer, Token } from "../protocol/index.ts";
+import type { Auth, HostAhead, HostOffer, Token } from "../protocol/index.ts";
 import { RD, verifyViewer } from "../protocol/index.ts";
 import type { How } from "./session.ts";
 
@@ -25,6 +25,13 @@ interface Accepted {
   tok: string;
   kind: "resume" | "trust";
   key: Promise<Uint8Array>;
+}
+
+/** The secret a viewer proved, with the host's answer for it (for `hostAccept`). */
+export interface Found {
+  how: How;
+  key: Uint8Array;
+  ahead: Promise<HostAhead>;
 }
 
 /** What the host accepts: its passwords, the reconnect keys and trust tokens it handed out, and the lock. */
@@ -101,7 +108,7 @@ export class Secrets {
    * The first of the viewer's proofs that verifies, tried in the order reconnect/trust, one-time,
    * personal; null counts as a wrong answer toward the lock, a match ends the row.
    */
-  async check(nh: string, auth: Auth): Promise<{ how: How; key: Uint8Array } | null> {
+  async check(nh: string, auth: Auth): Promise<Found | null> {
     const found = await this.#verify(nh, auth);
     if (found) {
       this.#wrong = 0;
@@ -112,13 +119,13 @@ export class Secrets {
     return found;
   }
 
-  async #verify(nh: string, auth: Auth): Promise<{ how: How; key: Uint8Array } | null> {
+  async #verify(nh: string, auth: Auth): Promise<Found | null> {
     const found = await verifyViewer<How>(nh, auth, {
       token: auth.rs === undefined ? null : this.#tokenOffer(auth.rs),
       otp: this.#otp && { key: this.#otp.key, value: "otp" as const },
       personal: this.#personal && { key: this.#personal.key, value: "personal" as const },
     });
-    return found && { how: found.value, key: found.key };
+    return found && { how: found.value, key: found.key, ahead: found.ahead };
   }
 
   #tokenOffer(salt: string): HostOffer<How> | null {

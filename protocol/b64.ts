@@ -10,6 +10,7 @@ interface NativeCtor {
 interface BufferLike {
   from(data: ArrayBufferLike, offset: number, length: number): { toString(enc: "base64"): string };
   from(data: string, enc: "base64"): Uint8Array;
+  byteLength(text: string, enc: "utf8"): number;
 }
 
 // Chromium has the TC39 base64 methods; Node 20 has Buffer instead. Both are native and far faster than btoa.
@@ -32,6 +33,27 @@ export function b64(bytes: Uint8Array): string {
   return btoa(parts.join(""));
 }
 
+const EQ = 61;
+
+/**
+ * Buffer's decoder skips foreign characters, stops at a misplaced "=", and takes "-" and "_" for "+" and
+ * "/", so its output alone does not show whether the text was base64. A padded text of ASCII only,
+ * without "-" or "_", whose output is as long as its length promises had nothing skipped and nothing
+ * cut short: every character was in the alphabet, so it is base64. That is what every peer writes; any
+ * other text (white space, missing padding, anything foreign) is left to the full check.
+ */
+function cleanNodeDecode(buf: BufferLike, text: string): Uint8Array | null {
+  const n = text.length;
+  if (n % 4 !== 0) return null;
+  const b = buf.from(text, "base64");
+  const pad = n === 0 ? 0 : text.charCodeAt(n - 1) !== EQ ? 0 : text.charCodeAt(n - 2) === EQ ? 2 : 1;
+  if (b.byteLength !== (n / 4) * 3 - pad) return null;
+  // the scans run on the text the decoder has just read, still in the cache; a character above 0x7f
+  // takes more than one byte in UTF-8, and Buffer would have read it as some other letter
+  if (text.indexOf("-") >= 0 || text.indexOf("_") >= 0 || buf.byteLength(text, "utf8") !== n) return null;
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+}
+
 /** Bytes of a standard base64 text; absent counts as empty. Throws on anything that is not base64. */
 export function unb64(text: string | null | undefined): Uint8Array {
   if (text === null || text === undefined) return new Uint8Array(0);
@@ -45,12 +67,8 @@ export function unb64(text: string | null | undefined): Uint8Array {
     }
   }
   if (NodeBuffer) {
-    // Buffer skips foreign characters silently; a text that encodes back to itself was clean, which is
-    // what every peer writes, so the full check is needed only for the rest.
-    const b = NodeBuffer.from(text, "base64");
-    if ((b as unknown as { toString(enc: "base64"): string }).toString("base64") === text) {
-      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-    }
+    const b = cleanNodeDecode(NodeBuffer, text);
+    if (b) return b;
   }
   const t = text.replace(WHITE, "");
   if (!B64_TEXT.test(t) || t.length % 4 === 1 || (t.includes("=") && t.length % 4 !== 0)) {

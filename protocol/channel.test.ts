@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Channel, log } from "./channel.ts";
+import { AHEAD_MAX, Channel, log } from "./channel.ts";
 import { type SessionKeys, sessionKeys } from "./crypto.ts";
 import { FakeSocket } from "./testing.ts";
 
@@ -80,6 +80,64 @@ describe("Channel receiving", () => {
     expect(got).toEqual([[9, 8]]);
     expect(ch.rc).toBe(3n);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it("decrypting a burst ahead keeps every rule: replays never decrypted, a forgery frees its counter, arrival order", async () => {
+    const { ws, ch, got } = await secureViewer();
+    const tampered = await frame(6n, 1, json({ t: "n", n: -6 }));
+    tampered[tampered.length - 1] ^= 1;
+    const n = (c: bigint) => frame(c, 1, json({ t: "n", n: Number(c) }));
+    const big = await frame(7n, 2, new Uint8Array(1 << 20).fill(7));
+    // all at once, so that every frame is queued before the first is processed
+    const burst = [
+      await n(0n),
+      await n(0n),
+      await n(1n),
+      await n(5n),
+      await n(3n),
+      tampered,
+      await n(6n),
+      big,
+    ];
+    burst.push(await n(8n));
+    const opened: bigint[] = [];
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, "decrypt").mockImplementation((alg, key, data) => {
+      const iv = (alg as AesGcmParams).iv as Uint8Array;
+      opened.push(new DataView(iv.buffer, iv.byteOffset, iv.byteLength).getBigUint64(4));
+      return decrypt(alg, key, data);
+    });
+    for (const f of burst) ws.deliver(f);
+    await until(() => got.length >= 6);
+    await flush();
+    expect(got.map((m) => (Array.isArray(m) ? "big" : (m as { n: number }).n))).toEqual([
+      0,
+      1,
+      5,
+      6,
+      "big",
+      8,
+    ]);
+    expect(ch.rc).toBe(8n);
+    // the second 0 and the 3 could never be valid: no decryption was spent on them
+    expect(opened.sort()).toEqual([0n, 1n, 5n, 6n, 6n, 7n, 8n]);
+  });
+
+  it(`decrypts at most ${AHEAD_MAX} frames ahead of the one being delivered`, async () => {
+    const { ws, got } = await secureViewer();
+    const frames: Uint8Array[] = [];
+    for (let i = 0; i < 3 * AHEAD_MAX; i++) frames.push(await frame(BigInt(i), 1, json({ t: "n", n: i })));
+    let started = 0;
+    let most = 0;
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, "decrypt").mockImplementation((alg, key, data) => {
+      most = Math.max(most, ++started - got.length);
+      return decrypt(alg, key, data);
+    });
+    for (const f of frames) ws.deliver(f);
+    await until(() => got.length >= frames.length);
+    expect(got).toHaveLength(frames.length);
+    expect(most).toBeLessThanOrEqual(AHEAD_MAX + 1);
   });
 
   it("holds binary messages until secure and replays them first, in order; the 65th is lost", async () => {

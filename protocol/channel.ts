@@ -6,6 +6,8 @@ export const EARLY_LIMIT = 64;
 export const MIN_FRAME = 10;
 export const FRAME_JSON = 1;
 export const FRAME_BINARY = 2;
+/** Frames decrypted ahead of their turn at most: the provider stays busy while one waits its turn. */
+export const AHEAD_MAX = 16;
 const HEADER = 9;
 const OPEN = 1;
 
@@ -30,7 +32,13 @@ export interface CloseLike {
 // biome-ignore lint/suspicious/noExplicitAny: session messages are arbitrary JSON objects chosen by the peer
 export type Message = Record<string, any>;
 
-type Incoming = { data: string | Uint8Array; held: boolean } | { closed: CloseLike };
+interface Frame {
+  data: string | Uint8Array;
+  held: boolean;
+  /** Its decryption, started before its turn (see `ahead`). */
+  plain?: Promise<ArrayBuffer | null>;
+}
+type Incoming = Frame | { closed: CloseLike };
 
 /** Where "rd in" warnings go; replaceable so a host process can route them. */
 export const log = { warn: (...args: unknown[]) => console.warn(...args) };
@@ -67,6 +75,9 @@ export class Channel {
 
   private pumping = false;
   private closed = false;
+  /** Highest counter of any frame queued since `secure`; -1 before the first. */
+  private tail = -1n;
+  private inFlight = 0;
   /** Plaintext bytes accepted by send/sendBinary and not yet handed to the socket. */
   private pendingBytes = 0;
 
@@ -131,6 +142,7 @@ export class Channel {
     const held: Incoming[] = this.early.map((data) => ({ data, held: true }));
     this.early = [];
     this.q.unshift(...held);
+    for (const item of this.q) if ("data" in item) this.ahead(item);
     this.pump();
   }
 
@@ -173,7 +185,33 @@ export class Channel {
 
   private enqueue(item: Incoming): void {
     this.q.push(item);
+    if (this.keys && "data" in item) this.ahead(item);
     this.pump();
+  }
+
+  /**
+   * Starts a frame's decryption before its turn, only when its turn would certainly decrypt it: its
+   * counter is above every counter queued before it, so whatever those frames do, the last accepted
+   * counter stays below it. Every other frame waits for its turn and the usual checks. Acceptance,
+   * the counter's movement and the order of delivery are thus exactly those of one-at-a-time processing.
+   */
+  private ahead(item: Frame): void {
+    const data = item.data;
+    if (typeof data === "string" || data.byteLength < MIN_FRAME) return;
+    const counter = counterOf(data);
+    const above = counter > this.tail;
+    if (above) this.tail = counter;
+    if (!above || counter <= this.rc || this.inFlight >= AHEAD_MAX) return;
+    this.inFlight++;
+    item.plain = this.decrypt(data).catch(() => null);
+  }
+
+  private decrypt(data: Uint8Array): Promise<ArrayBuffer> {
+    return globalThis.crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: nonceOf(data) as BufferSource },
+      (this.keys as SessionKeys).recv,
+      data.subarray(HEADER) as BufferSource,
+    );
   }
 
   private async pump(): Promise<void> {
@@ -184,7 +222,7 @@ export class Channel {
         const item = this.q.shift() as Incoming;
         try {
           if ("closed" in item) this.onclose(item.closed);
-          else await this.process(item.data);
+          else await this.process(item);
         } catch (e) {
           if ("closed" in item || !item.held) log.warn("rd in", e);
         }
@@ -194,7 +232,13 @@ export class Channel {
     }
   }
 
-  private async process(data: string | Uint8Array): Promise<void> {
+  private async process(item: Frame): Promise<void> {
+    const data = item.data;
+    const early = item.plain;
+    if (early) {
+      item.plain = undefined;
+      this.inFlight--;
+    }
     if (!this.keys) {
       if (typeof data === "string") {
         let msg: unknown;
@@ -210,19 +254,19 @@ export class Channel {
       return;
     }
     if (typeof data === "string" || data.byteLength < MIN_FRAME) return;
-    const counter = new DataView(data.buffer, data.byteOffset, data.byteLength).getBigUint64(1);
+    const counter = counterOf(data);
     if (counter <= this.rc) return;
     let plain: Uint8Array;
-    try {
-      plain = new Uint8Array(
-        await globalThis.crypto.subtle.decrypt(
-          { name: "AES-GCM", iv: nonceOf(data) as BufferSource },
-          this.keys.recv,
-          data.subarray(HEADER) as BufferSource,
-        ),
-      );
-    } catch {
-      return;
+    if (early) {
+      const opened = await early;
+      if (opened === null) return;
+      plain = new Uint8Array(opened);
+    } else {
+      try {
+        plain = new Uint8Array(await this.decrypt(data));
+      } catch {
+        return;
+      }
     }
     // Only an authentic frame may move the counter, or a forged one could shut out the real frame.
     if (counter <= this.rc) return;
@@ -248,6 +292,10 @@ export class Channel {
       (r as Promise<unknown>).then(undefined, (e) => log.warn("rd in", e));
     }
   }
+}
+
+function counterOf(frame: Uint8Array): bigint {
+  return new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigUint64(1);
 }
 
 /** RFC 5116 style 96-bit nonce: four zero bytes, then the frame's 8 counter bytes as they stand. */

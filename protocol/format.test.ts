@@ -17,8 +17,48 @@ describe("b64", () => {
     expect(b64(big.subarray(1, 3))).toBe("AgM=");
   });
 
-  it.each(["a", "ab$c", "abc=d", "====", "Zm9v=="])("rejects %j", (t) => {
-    expect(() => unb64(t)).toThrow(/not base64/);
+  // the last ones are whole groups that Buffer alone would decode to the promised length
+  it.each(["a", "ab$c", "abc=d", "====", "Zm9v==", "QU-B", "QU_B", "QUŁB", "ŁŁŁŁ", "QQ==QUFB", "QUFBQQ=A"])(
+    "rejects %j",
+    (t) => {
+      expect(() => unb64(t)).toThrow(/not base64/);
+    },
+  );
+
+  it("accepts exactly the standard alphabet, whatever mix of near-misses a text holds", () => {
+    // a reference decoder of its own: white space dropped, then the strict form, then six bits a letter
+    const ABC = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    const reference = (text: string): number[] | null => {
+      const t = text.replace(/[\t\n\f\r ]+/g, "");
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t) || t.length % 4 === 1 || (t.includes("=") && t.length % 4 !== 0))
+        return null;
+      const out: number[] = [];
+      let acc = 0;
+      let bits = 0;
+      for (const c of t.replace(/=+$/, "")) {
+        acc = (acc << 6) | ABC.indexOf(c);
+        bits += 6;
+        if (bits >= 8) {
+          bits -= 8;
+          out.push((acc >> bits) & 255);
+        }
+      }
+      return out;
+    };
+    const pool = "QUFBZm9v+/=-_ \nŁ!é";
+    const seed = rand(4000);
+    for (let i = 0; i < 500; i++) {
+      let t = "";
+      for (let j = 0; j < 4 + (seed[i] % 3) * 4; j++) t += pool[seed[(i * 7 + j) % 4000] % pool.length];
+      const want = reference(t);
+      let got: number[] | null;
+      try {
+        got = [...unb64(t)];
+      } catch {
+        got = null;
+      }
+      expect([t, got]).toEqual([t, want]);
+    }
   });
 
   it("reads absent as empty and tolerates white space and missing padding", () => {

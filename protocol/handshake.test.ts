@@ -158,6 +158,23 @@ describe("the host's side", () => {
     expect([r?.value, claimed]).toEqual(["otp", ["resume", "otp"]]);
   });
 
+  it("checked side by side, the order still decides: a token key that arrives last wins, with its answer", async () => {
+    let late: (k: Uint8Array) => void = () => {};
+    const token = new Promise<Uint8Array>((r) => {
+      late = r;
+    });
+    const p = verifyViewer(NH, auth({ po: mac(kO, "viewer"), pr: mac(kT, "viewer"), rs: ST }), {
+      token: { key: token, value: "trust" },
+      otp: { key: kO, value: "otp" },
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    late(kT);
+    const r = await p;
+    expect(r?.value).toBe("trust");
+    const { ok } = await hostAccept(kT, NH, NV, "trust", r?.ahead);
+    expect(ok.p).toBe(mac(kT, "host"));
+  });
+
   it("ok carries the host proof, and both sides' session keys cross", async () => {
     const { ok, keys } = await hostAccept(kP, NH, NV, "personal");
     expect(ok).toEqual({ t: "ok", p: mac(kP, "host"), how: "personal" });

@@ -128,6 +128,20 @@ export interface AuthMessage {
 export interface ViewerKey {
   slot: KeySlot;
   key: Uint8Array;
+  /** The host's proof to expect and this side's session keys, worked out while the host checks ours. */
+  ahead?: Promise<Ahead | null>;
+}
+
+interface Ahead {
+  proof: string;
+  keys: SessionKeys;
+}
+
+function workAhead(key: Uint8Array, nh: string, nv: string): Promise<Ahead | null> {
+  return Promise.all([hostProof(key, nh, nv), sessionKeys(key, nh, nv, ROLE_VIEWER)]).then(
+    ([proof, keys]) => ({ proof, keys }),
+    () => null, // worked out again when needed, where a failure has a caller to reach
+  );
 }
 
 /** One attempt's handshake state on the viewer, from its `auth` to the host's `ok`. */
@@ -148,8 +162,8 @@ function asToken(v: unknown): Token | null {
 
 /**
  * The `auth` that answers a `hello`: a proof for each password salt offered, and one for the reconnect
- * key (or, without one, the trust token) when the host lists its salt. Keys are derived one after another
- * (one-time, personal, token) and kept for the check of the host's proof, so none is derived twice.
+ * key (or, without one, the trust token) when the host lists its salt. The keys are derived at once and
+ * kept for the check of the host's proof, so none is derived twice.
  */
 export async function buildAuth(
   hello: Hello,
@@ -164,39 +178,42 @@ export async function buildAuth(
     name: text(secrets.name) || DEFAULT_VIEWER_NAME,
     pc: text(secrets.pc),
   };
+  const token = secrets.resume != null ? asToken(secrets.resume) : asToken(secrets.trust);
+  const wanted: Array<[KeySlot, string, string]> = [];
+  if (hello.so) wanted.push(["otp", secrets.password, hello.so]);
+  if (hello.sp) wanted.push(["personal", secrets.password, hello.sp]);
+  if (token && hello.sr?.includes(token.salt)) wanted.push(["token", token.tok, token.salt]);
+  // Each derivation is a PBKDF2 of its own: run side by side, they cost the time of one.
+  const proved = await Promise.all(
+    wanted.map(async ([slot, secret, salt]) => {
+      let key: Uint8Array;
+      try {
+        key = await derive(secret, salt);
+      } catch {
+        return { slot, key: null, proof: null }; // a salt that is not base64 is no offer at all
+      }
+      return { slot, key, proof: await viewerProof(key, nh, nv) };
+    }),
+  );
   const found: Partial<Record<KeySlot, Uint8Array>> = {};
   const skipped: KeySlot[] = [];
-  const prove = async (slot: KeySlot, secret: string, salt: string): Promise<string | null> => {
-    let key: Uint8Array;
-    try {
-      key = await derive(secret, salt);
-    } catch {
-      skipped.push(slot); // a salt that is not base64 is no offer at all
-      return null;
+  for (const { slot, key, proof } of proved) {
+    if (key === null || proof === null) {
+      skipped.push(slot);
+      continue;
     }
     found[slot] = key;
-    return viewerProof(key, nh, nv);
-  };
-  if (hello.so) {
-    const p = await prove("otp", secrets.password, hello.so);
-    if (p !== null) auth.po = p;
-  }
-  if (hello.sp) {
-    const p = await prove("personal", secrets.password, hello.sp);
-    if (p !== null) auth.pp = p;
-  }
-  const token = secrets.resume != null ? asToken(secrets.resume) : asToken(secrets.trust);
-  if (token && hello.sr?.includes(token.salt)) {
-    const p = await prove("token", token.tok, token.salt);
-    if (p !== null) {
-      auth.pr = p;
-      auth.rs = token.salt;
+    if (slot === "otp") auth.po = proof;
+    else if (slot === "personal") auth.pp = proof;
+    else {
+      auth.pr = proof;
+      auth.rs = (token as Token).salt;
     }
   }
   const keys: ViewerKey[] = [];
   for (const slot of ["token", "otp", "personal"] as const) {
     const key = found[slot];
-    if (key) keys.push({ slot, key });
+    if (key) keys.push({ slot, key, ahead: workAhead(key, nh, nv) });
   }
   return { auth, attempt: { nh, nv, keys, skipped } };
 }
@@ -204,14 +221,16 @@ export async function buildAuth(
 /** The first of the attempt's keys under which the host's proof `p` verifies, or null: refuse the host. */
 export async function verifyHost(attempt: ViewerAttempt, p: unknown): Promise<ViewerKey | null> {
   for (const k of attempt.keys) {
-    if (same(await hostProof(k.key, attempt.nh, attempt.nv), p)) return k;
+    const expected = (await k.ahead)?.proof ?? (await hostProof(k.key, attempt.nh, attempt.nv));
+    if (same(expected, p)) return k;
   }
   return null;
 }
 
 /** The viewer's session keys from the key that verified the host. */
-export function viewerKeys(attempt: ViewerAttempt, key: Uint8Array): Promise<SessionKeys> {
-  return sessionKeys(key, attempt.nh, attempt.nv, ROLE_VIEWER);
+export async function viewerKeys(attempt: ViewerAttempt, key: Uint8Array): Promise<SessionKeys> {
+  const ahead = await attempt.keys.find((k) => k.key === key)?.ahead;
+  return ahead?.keys ?? sessionKeys(key, attempt.nh, attempt.nv, ROLE_VIEWER);
 }
 
 // ---- the host ------------------------------------------------------------------------------
@@ -254,26 +273,49 @@ export interface HostOffers<T> {
   personal?: HostOffer<T> | null;
 }
 
+/** The host's proof and session keys for one key, worked out while its viewer's proof is checked. */
+export interface HostAhead {
+  p: string;
+  keys: SessionKeys;
+}
+
 /**
  * The first offer whose proof in `auth` verifies, tried in the order token, one-time, personal; null when
- * none does. Each offer is answered only by its own field: `pr` (with `rs`), `po`, `pp`.
+ * none does. Each offer is answered only by its own field: `pr` (with `rs`), `po`, `pp`. The proofs are
+ * checked side by side, and the host's answer for each is worked out with them (`ahead`, for
+ * `hostAccept`), so that the order decides which offer wins, not which check finishes first.
  */
 export async function verifyViewer<T>(
   nh: string,
   auth: Auth,
   offers: HostOffers<T>,
-): Promise<{ value: T; key: Uint8Array } | null> {
+): Promise<{ value: T; key: Uint8Array; ahead: Promise<HostAhead> } | null> {
   const tries: Array<[HostOffer<T> | null | undefined, string | undefined]> = [
     [offers.token, auth.rs === undefined ? undefined : auth.pr],
     [offers.otp, auth.po],
     [offers.personal, auth.pp],
   ];
-  for (const [offer, proof] of tries) {
-    if (!offer || proof === undefined) continue;
-    const key = await offer.key;
-    if (!same(await viewerProof(key, nh, auth.nv), proof)) continue;
-    if (offer.claim && !offer.claim()) continue;
-    return { value: offer.value, key };
+  const checks = tries.map(([offer, proof]) => {
+    if (!offer || proof === undefined) return null;
+    const key = Promise.resolve(offer.key);
+    const ok = key.then(async (k) => same(await viewerProof(k, nh, auth.nv), proof));
+    const ahead = key.then(async (k) => {
+      const [p, keys] = await Promise.all([
+        hostProof(k, nh, auth.nv),
+        sessionKeys(k, nh, auth.nv, ROLE_HOST),
+      ]);
+      return { p, keys };
+    });
+    // an offer that loses is never awaited: its failure must not surface as an unhandled rejection
+    ok.catch(() => {});
+    ahead.catch(() => {});
+    return { offer, key, ok, ahead };
+  });
+  for (const c of checks) {
+    if (!c) continue;
+    if (!(await c.ok)) continue;
+    if (c.offer.claim && !c.offer.claim()) continue;
+    return { value: c.offer.value, key: await c.key, ahead: c.ahead };
   }
   return null;
 }
@@ -284,13 +326,22 @@ export interface OkMessage {
   how: string;
 }
 
-/** The host's `ok` and its session keys, both from the key that verified the viewer. */
+/**
+ * The host's `ok` and its session keys, both from the key that verified the viewer; `ahead` is that
+ * key's answer as `verifyViewer` worked it out.
+ */
 export async function hostAccept(
   key: Uint8Array,
   nh: string,
   nv: string,
   how: string,
+  ahead?: Promise<HostAhead>,
 ): Promise<{ ok: OkMessage; keys: SessionKeys }> {
-  const [p, keys] = await Promise.all([hostProof(key, nh, nv), sessionKeys(key, nh, nv, ROLE_HOST)]);
+  const { p, keys } = ahead
+    ? await ahead
+    : await Promise.all([hostProof(key, nh, nv), sessionKeys(key, nh, nv, ROLE_HOST)]).then(([p, keys]) => ({
+        p,
+        keys,
+      }));
   return { ok: { t: "ok", p, how }, keys };
 }

@@ -22,6 +22,7 @@ export type {
   AuthMessage,
   Hello,
   HelloMessage,
+  HostAhead,
   HostOffer,
   HostOffers,
   KeySlot,

@@ -226,6 +226,47 @@ describe("a file from one end to the other", () => {
 });
 
 describe("the sender's window", () => {
+  it("reads exactly one chunk ahead of a full window, and answers an ack from it before reading on", async () => {
+    const steps: string[] = [];
+    const tr = new Transfers((m) => {
+      if (m.t === "f-data") steps.push(`send ${m.i}`);
+      return Promise.resolve();
+    }, new MemBridge());
+    const rd = (tr as unknown as { rd: MemBridge }).rd;
+    const read = rd.fileRead.bind(rd);
+    rd.fileRead = (fid, off, len) => {
+      steps.push(`read ${off / CHUNK}`);
+      return read(fid, off, len);
+    };
+    const file = rd.add("big", rand(20 * CHUNK));
+    void tr.sendFile(file);
+    await settle();
+    expect(steps.filter((x) => x.startsWith("send"))).toHaveLength(12);
+    expect(steps.slice(-2)).toEqual(["send 11", "read 12"]);
+    const id = (tr as unknown as { out: Map<string, unknown> }).out.keys().next().value;
+    tr.handle({ t: "f-ack", id, i: 0 });
+    await settle();
+    expect(steps.slice(-2)).toEqual(["send 12", "read 13"]);
+    tr.cancelAll();
+  });
+
+  it("a read ahead that fails after a cancel is no unhandled rejection and no second outcome", async () => {
+    const { tr, rd, sent, events } = lone();
+    let fail: (e: Error) => void = () => {};
+    const read = rd.fileRead.bind(rd);
+    rd.fileRead = (fid, off, len) =>
+      off / CHUNK < 12 ? read(fid, off, len) : new Promise((_, reject) => (fail = reject));
+    const done = tr.sendFile(rd.add("big", rand(20 * CHUNK)));
+    await settle();
+    tr.cancel(sent[0].id);
+    await done;
+    fail(new Error("The file is no longer open."));
+    await settle();
+    expect(events.filter((e) => e.t === "out-done")).toEqual([
+      { t: "out-done", id: sent[0].id, ok: false, error: CANCELLED },
+    ]);
+  });
+
   it("keeps 12 chunks in flight, counts the highest ack, and ends only when all are acknowledged", async () => {
     const { tr, rd, sent, events, types, dataIndexes } = lone();
     const done = tr.sendFile(rd.add("big", rand(20 * CHUNK)));
@@ -292,6 +333,28 @@ describe("what a receiver makes of an f-start", () => {
     expect(rd.starts).toEqual([["a", 2, "file"]]);
     expect(rd.saved.map((f) => Array.from(f.bytes))).toEqual([[1, 2]]);
     expect(sent.at(-1)).toEqual({ t: "f-done", id: "x", ok: true });
+  });
+
+  it("stores the next chunk while an ack is still on its way, and gives up on an ack that cannot be sent", async () => {
+    const rd = new MemBridge();
+    const events: TransferEvent[] = [];
+    const acks: number[] = [];
+    const tr = new Transfers(
+      (m) => {
+        if (m.t !== "f-ack") return Promise.resolve();
+        acks.push(m.i);
+        // the first ack is still being encrypted; the third cannot be sent at all
+        return m.i === 2 ? Promise.reject(new Error("gone")) : new Promise(() => {});
+      },
+      rd,
+      (e) => events.push(e),
+    );
+    tr.handle({ t: "f-start", id: "x", name: "a", size: 4 * CHUNK });
+    for (let i = 0; i < 4; i++) tr.handle({ t: "f-data", id: "x", i, d: b64(rand(CHUNK)) });
+    await settle();
+    // ack 0 never settled, yet 1 and 2 followed; the failed one stopped the file before chunk 3
+    expect(acks).toEqual([0, 1, 2]);
+    expect(events.at(-1)).toEqual({ t: "in-done", id: "x", ok: false, error: "gone" });
   });
 });
 

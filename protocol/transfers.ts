@@ -215,19 +215,33 @@ export class Transfers {
     this.out.set(id, o);
     try {
       await this.send({ t: "f-start", id, name, size });
+      // One chunk is read and encoded ahead: it waits for its place in the window already in hand, so an
+      // acknowledgement is answered with the next chunk at once. The holding stays one chunk beyond the
+      // window that the channel holds.
+      let next = size > 0 ? this.readChunk(fid, 0, Math.min(CHUNK, size)) : null;
+      let last: Promise<unknown> = Promise.resolve();
       for (let i = 0, off = 0; off < size; i++, off += CHUNK) {
+        const chunk = next as Promise<string>;
         await this.waitWhile(o, () => i - o.acked >= WINDOW);
         this.check(o);
-        const want = Math.min(CHUNK, size - off);
-        const bytes = await this.rd.fileRead(fid, off, want);
-        // A short read means the file shrank under us; sending on would save a truncated copy as complete.
-        if (!(bytes instanceof Uint8Array) || bytes.byteLength !== want) throw new Error(FILE_CHANGED);
+        const d = await chunk;
         this.check(o);
+        const after = off + CHUNK;
         o.issued = i + 1;
-        await this.send({ t: "f-data", id, i, d: b64(bytes) });
-        o.sent = Math.min(size, off + CHUNK);
-        this.emit({ t: "out-progress", id, done: o.sent, size });
+        const end = Math.min(size, after);
+        // not awaited: the next chunk's read runs while this one is encrypted and sent; the channel keeps
+        // the order, and a failure stops the file at the next step
+        last = this.send({ t: "f-data", id, i, d }).then(
+          () => {
+            o.sent = end;
+            this.emit({ t: "out-progress", id, done: end, size });
+          },
+          (e) => this.stopOut(o, errorText(e, SEND_FAILED), false),
+        );
+        next = after < size ? this.readChunk(fid, after, Math.min(CHUNK, size - after)) : null;
       }
+      await last;
+      this.check(o);
       await this.waitWhile(o, () => o.acked < o.issued);
       this.check(o);
       const outcome = await this.end(o);
@@ -241,6 +255,19 @@ export class Transfers {
       quietly(() => this.rd.fileClose(fid));
       if (this.out.get(id) === o) this.out.delete(id);
     }
+  }
+
+  /** One chunk as it travels in `f-data`; a short read means the file shrank under us, and sending on would save a truncated copy as complete. */
+  private readChunk(fid: number, off: number, want: number): Promise<string> {
+    const read = (async () => {
+      const bytes = await this.rd.fileRead(fid, off, want);
+      if (!(bytes instanceof Uint8Array) || bytes.byteLength !== want) throw new Error(FILE_CHANGED);
+      return b64(bytes);
+    })();
+    // read ahead, it may fail after the sending stopped (the file closed under it): reported only when
+    // its turn comes, and never as an unhandled rejection
+    read.catch(() => {});
+    return read;
   }
 
   /** Stops the outgoing or incoming transfer with this id, if there is one. */
@@ -468,7 +495,9 @@ export class Transfers {
       await this.rd.recvChunk(t.rid as number, bytes);
       t.got += bytes.byteLength;
       if (t.over) return;
-      await this.send({ t: "f-ack", id, i });
+      // the bridge holds the chunk: it is acknowledged at once, and the next chunk is stored while the
+      // acknowledgement is encrypted and sent
+      this.send({ t: "f-ack", id, i }).catch((e) => this.giveUp(t, errorText(e, RECV_FAILED)));
       this.emit({ t: "in-progress", id, done: t.got, size: t.size });
     });
   }

@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import { CONTROL_MAX_BYTES, Conn } from "./conn.ts";
 import type { ListenOptions, RunningRelay } from "./listen.ts";
 import { listenRelay } from "./listen.ts";
-import { HIGH_WATER_BYTES, LOW_WATER_BYTES, pipe } from "./pipe.ts";
+import { HIGH_WATER_BYTES, LOW_WATER_BYTES, pipe, TURN_BYTES } from "./pipe.ts";
 
 const ID = "123456789";
 const KEY = "host-secret-0123456789";
@@ -564,5 +564,28 @@ describe("pipe", () => {
     dst.ws.bufferedAmount = LOW_WATER_BYTES;
     dst.ws.done[1]?.();
     expect([src.ws.paused, src.conn.held]).toEqual([false, false]);
+  });
+
+  it("gives each sender a share per turn: past it reading waits for the next turn, a full receiver still rules", async () => {
+    const src = fake();
+    const dst = fake();
+    pipe(src.conn, dst.conn, () => {});
+    const chunk = Buffer.alloc(TURN_BYTES / 2);
+    src.conn.onMessage(chunk, true);
+    src.conn.onMessage(chunk, true);
+    expect(src.ws.paused).toBe(false);
+    src.conn.onMessage(chunk, true);
+    expect(src.ws.paused).toBe(true);
+    await new Promise((r) => setImmediate(r));
+    expect(src.ws.paused).toBe(false);
+    // a receiver over its high water keeps the sender paused past the turn
+    for (let i = 0; i < 3; i++) src.conn.onMessage(chunk, true);
+    dst.ws.bufferedAmount = HIGH_WATER_BYTES + 1;
+    src.conn.onMessage(chunk, true);
+    await new Promise((r) => setImmediate(r));
+    expect([src.ws.paused, src.conn.held]).toEqual([true, true]);
+    dst.ws.bufferedAmount = 0;
+    dst.ws.done.at(-1)?.();
+    expect(src.ws.paused).toBe(false);
   });
 });

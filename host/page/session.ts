@@ -1,4 +1,4 @@
-import type { Message } from "../../protocol/index.ts";
+import { type Message, unb64 } from "../../protocol/index.ts";
 import type { HostSession } from "../host.ts";
 import { PicturePacer } from "../pacer.ts";
 import type { Scene } from "../scene.ts";
@@ -167,15 +167,18 @@ export class PageSession {
     if (!this.#pacer.due(now, stamp)) return;
     this.#pacer.sent(now, stamp);
     this.#encoding = true;
-    this.#d.canvas.toBlob(
-      (blob) => {
-        void this.#post(blob).finally(() => {
-          this.#encoding = false;
-        });
-      },
-      "image/jpeg",
-      q,
-    );
+    // toDataURL, not toBlob: toBlob waits for an idle period of the page, which a page behind another
+    // tab in headless Chromium rarely has, and then for its timeout of about a second
+    let bytes: Uint8Array | null = null;
+    try {
+      const url = this.#d.canvas.toDataURL("image/jpeg", q);
+      bytes = url.startsWith("data:image/jpeg;base64,") ? unb64(url.slice(url.indexOf(",") + 1)) : null;
+    } catch {
+      bytes = null;
+    }
+    void this.#post(bytes).finally(() => {
+      this.#encoding = false;
+    });
   }
 
   dispose(): void {
@@ -185,13 +188,12 @@ export class PageSession {
     this.direct = null;
   }
 
-  async #post(blob: Blob | null): Promise<void> {
-    if (!blob || !this.s.live || this.mode !== "relay") {
+  async #post(bytes: Uint8Array | null): Promise<void> {
+    if (!bytes || bytes.byteLength === 0 || !this.s.live || this.mode !== "relay") {
       this.#pacer.unsent();
       return;
     }
     try {
-      const bytes = new Uint8Array(await blob.arrayBuffer());
       await this.s.sendBinary(bytes);
       this.#d.log.pictures++;
     } catch {
