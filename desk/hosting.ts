@@ -264,6 +264,8 @@ export class Hosting {
     const h = this.#h;
     const host = new Host({
       WebSocket: NodeWebSocket,
+      // a session socket kept open ahead takes its set-up out of the next viewer's handshake
+      spare: true,
       relay: this.#d.relay(),
       id,
       key: this.#d.sealer.unseal(h.key),

@@ -223,6 +223,15 @@ describe("input, checked at the host", () => {
       { k: "mu", b: 0, x: 0.5, y: 1 },
       { k: "mu", b: 0 },
     ]);
+    // A move made by the clicks may still wait for its frame: let it go, and let a later ping prove it
+    // has arrived, so that what follows counts only the moves made below.
+    await viewer.evaluate(
+      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
+    );
+    const pings = (await host.evaluate(() => window.__host?.pings() ?? [])).length;
+    await waitFor(async () => (await host.evaluate(() => window.__host?.pings() ?? [])).length > pings, {
+      message: "a ping after the clicks",
+    });
     const n = (await events(host)).length;
     await viewer.evaluate(() => {
       const stage = document.getElementById("stage") as HTMLElement;
