@@ -20,7 +20,8 @@ export interface CaptureSetup {
 /** 4:2:0 pictures need even sides: an odd last column or row is left out. */
 export const evenArea = (a: Area): Area => ({ x: a.x, y: a.y, w: a.w & ~1, h: a.h & ~1 });
 
-export function ffmpegArgs(setup: CaptureSetup): string[] {
+/** ffmpeg reading the display's area, quietly, at the frame rate asked: what every capture starts with. */
+export function grabInput(setup: Pick<CaptureSetup, "area" | "fps" | "display">): string[] {
   const a = evenArea(setup.area);
   return [
     "-hide_banner",
@@ -37,6 +38,12 @@ export function ffmpegArgs(setup: CaptureSetup): string[] {
     `${a.w}x${a.h}`,
     "-i",
     `${setup.display}+${a.x},${a.y}`,
+  ];
+}
+
+export function ffmpegArgs(setup: CaptureSetup): string[] {
+  return [
+    ...grabInput(setup),
     "-f",
     "image2pipe",
     "-c:v",

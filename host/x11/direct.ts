@@ -6,7 +6,7 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import type { Message } from "../../protocol/index.ts";
 import { DirectPath } from "../page/direct.ts";
-import { type CaptureSetup, evenArea } from "./capture.ts";
+import { type CaptureSetup, evenArea, grabInput } from "./capture.ts";
 
 /** What this module needs of `@roamhq/wrtc`. */
 export interface Wrtc {
@@ -34,28 +34,7 @@ export function loadWrtc(): Promise<Wrtc | null> {
 }
 
 export function rawArgs(setup: Omit<CaptureSetup, "qscale">): string[] {
-  const a = evenArea(setup.area);
-  return [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-nostdin",
-    "-f",
-    "x11grab",
-    "-draw_mouse",
-    "1",
-    "-framerate",
-    String(setup.fps),
-    "-video_size",
-    `${a.w}x${a.h}`,
-    "-i",
-    `${setup.display}+${a.x},${a.y}`,
-    "-f",
-    "rawvideo",
-    "-pix_fmt",
-    "yuv420p",
-    "pipe:1",
-  ];
+  return [...grabInput(setup), "-f", "rawvideo", "-pix_fmt", "yuv420p", "pipe:1"];
 }
 
 /** Cuts a raw 4:2:0 stream into whole pictures of `size` bytes. */
