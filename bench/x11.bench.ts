@@ -7,6 +7,7 @@ import { NodeWebSocket, startHost } from "../host/node.ts";
 import { connectViewer } from "../host/testing.ts";
 import { ffmpegArgs, JpegSplitter, QSCALE } from "../host/x11/capture.ts";
 import { loadWrtc, type Wrtc } from "../host/x11/direct.ts";
+import { DirectWorkers } from "../host/x11/direct-process.ts";
 import { attachX11Screen, DEFAULT_FPS } from "../host/x11/screen.ts";
 import { startXvfb, type Xvfb } from "../host/x11/xvfb.ts";
 import { listenRelay } from "../relay/listen.ts";
@@ -103,7 +104,9 @@ async function ourHost(x: Xvfb): Promise<Source> {
 async function ourDirect(x: Xvfb, wrtc: Wrtc): Promise<Source> {
   const relay = await listenRelay({ rateMax: 10_000 });
   const host = await startHost({ relay: relay.url, otp: "bench-pw", record: false, issueResume: false });
-  attachX11Screen(host, { display: x.display, input: false, clipboard: false, wrtc });
+  const direct = new DirectWorkers();
+  await direct.ready();
+  attachX11Screen(host, { display: x.display, input: false, clipboard: false, direct });
   const v = await connectViewer({
     url: relay.url,
     id: host.id,
@@ -155,6 +158,7 @@ async function ourDirect(x: Xvfb, wrtc: Wrtc): Promise<Source> {
       pc.close();
       v.close();
       await host.stop();
+      direct.stop();
       await relay.close();
     },
   };

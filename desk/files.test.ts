@@ -7,7 +7,10 @@ import { Files } from "./files.ts";
 import type { Caller } from "./types.ts";
 
 const dirs: string[] = [];
+const opened: Files[] = [];
 afterEach(async () => {
+  // what a test left open is closed as the back end does when it stops
+  for (const f of opened.splice(0)) await f.close();
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
 
@@ -16,6 +19,7 @@ async function setup() {
   dirs.push(dir);
   const downloads = path.join(dir, "Kestrovane Remote");
   const files = new Files({ tempDir: path.join(dir, "tmp"), downloads });
+  opened.push(files);
   const closers: Array<() => void> = [];
   const caller: Caller = { id: "w1", page: "viewer", emit: () => {}, onClose: (fn) => closers.push(fn) };
   const op = (name: string, ...args: unknown[]) => Promise.resolve(files.ops[name](args, caller));

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import type { FileReceiver } from "../host/extras.ts";
 import type { Host, HostSession } from "../host/host.ts";
 import { attachNodeScreen, type RestartAnswer } from "../host/screen-node.ts";
-import { loadWrtc } from "../host/x11/direct.ts";
+import { DirectWorkers } from "../host/x11/direct-process.ts";
 import { hasTool, type Monitor, probeDisplay, type Runner, runTool } from "../host/x11/display.ts";
 import { attachX11Screen } from "../host/x11/screen.ts";
 import type { Files } from "./files.ts";
@@ -85,7 +85,9 @@ export async function chooseScreen(deps: ScreenDeps): Promise<ChosenScreen> {
     setTimeout(() => void (deps.reboot ?? systemReboot)().catch(() => {}), 500).unref();
     return { ok: true, autostart: deps.autostart() };
   };
-  const wrtc = deps.direct ? await loadWrtc() : null;
+  const workers = deps.direct ? new DirectWorkers() : null;
+  const direct = workers && (await workers.ready()) ? workers : null;
+  if (!direct) workers?.stop();
   const modes = new WeakMap<HostSession, "direct" | "relay">();
   const size = monitors.map((m) => `${m.w}×${m.h}`).join(" + ");
   return {
@@ -99,7 +101,7 @@ export async function chooseScreen(deps: ScreenDeps): Promise<ChosenScreen> {
         control: deps.control,
         restart,
         run: deps.run,
-        wrtc,
+        direct,
         onMode: (s, m) => {
           modes.set(s, m);
           deps.changed?.();
@@ -109,7 +111,7 @@ export async function chooseScreen(deps: ScreenDeps): Promise<ChosenScreen> {
     control: input ? { ok: true } : { ok: false, why: "xdotool" },
     restart,
     note: `Sharing the X display ${display} (${size}) once a connection is allowed, ${
-      wrtc ? "on the direct path where the viewer can take it, else by the relay" : "by the relay"
+      direct ? "on the direct path where the viewer can take it, else by the relay" : "by the relay"
     }${
       input ? "" : "; xdotool is missing, so it can be watched, not controlled"
     }${clip ? "" : "; xclip is missing, so the clipboard is not shared"}.`,

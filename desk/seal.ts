@@ -35,8 +35,11 @@ export class Sealer {
         throw e;
       });
       if (handle) {
-        await handle.writeFile(key);
-        await handle.close();
+        try {
+          await handle.writeFile(key);
+        } finally {
+          await handle.close();
+        }
       } else {
         key = await readFile(file);
       }

@@ -221,19 +221,20 @@ export class HostCommands {
     this.runs.push(rec);
     const started = this.#now();
     const live: LiveRun = { running: { done: Promise.resolve(NO_END), stop: () => {} }, owner: this };
-    const finish = (end: RunEnd) => {
-      rec.end = { ...end, ms: Math.max(0, this.#now() - started) };
+    // a run refused before it started took no time, however the clock ticked meanwhile
+    const finish = (end: RunEnd, ran = true) => {
+      rec.end = { ...end, ms: ran ? Math.max(0, this.#now() - started) : 0 };
       const owner = live.owner;
       const msg = { t: "run-end", id, ...rec.end };
       if (owner.#isLive) void owner.#send(msg);
       else owner.#unsent.push(msg);
     };
     if (!this.granted) {
-      finish({ code: -1, timedOut: false, error: "not-allowed" });
+      finish({ code: -1, timedOut: false, error: "not-allowed" }, false);
       return;
     }
     if (this.#slots.used >= this.#slots.max) {
-      finish({ code: -1, timedOut: false, error: "busy" });
+      finish({ code: -1, timedOut: false, error: "busy" }, false);
       return;
     }
     let sent = 0;
@@ -253,7 +254,7 @@ export class HostCommands {
         out,
       );
     } catch (e) {
-      finish({ code: -1, timedOut: false, error: e instanceof Error ? e.message : String(e) });
+      finish({ code: -1, timedOut: false, error: e instanceof Error ? e.message : String(e) }, false);
       return;
     }
     live.running = running;

@@ -1,5 +1,5 @@
 /**
- * The direct path from the Node host: the X display as a WebRTC video track (ffmpeg's raw pictures fed
+ * The direct path from the Node host, as it runs in its own process (`direct-worker.ts`): the X display as a WebRTC video track (ffmpeg's raw pictures fed
  * to a video source of `@roamhq/wrtc`, which encodes them), input and pings over the data channel. The
  * offer, the candidates and the failure rules are the host page's own (`DirectPath`).
  */

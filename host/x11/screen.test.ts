@@ -1,4 +1,4 @@
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { type ChildProcess, type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import jpeg from "jpeg-js";
@@ -10,7 +10,7 @@ import { NodeWebSocket, startHost } from "../node.ts";
 import { MAX_UNACKED } from "../pacer.ts";
 import { connectViewer, type ViewerSession } from "../testing.ts";
 import { defaultCaptureSpawner, JpegSplitter } from "./capture.ts";
-import { loadWrtc } from "./direct.ts";
+import { DirectWorkers, startWorker } from "./direct-process.ts";
 import type { Runner } from "./display.ts";
 import { attachX11Screen, RESTART_REFUSED, type X11ScreenOptions } from "./screen.ts";
 import { startXvfb, type Xvfb } from "./xvfb.ts";
@@ -167,14 +167,19 @@ describe("the X display as the host's screen", () => {
 });
 
 describe("the direct path", () => {
-  test("an offer first; a viewer that never answers, or asks for the relay, gets relay pictures", async () => {
-    const wrtc = await loadWrtc();
-    expect(wrtc).not.toBeNull();
-    for (const how of ["silence", "relay"] as const) {
+  test("an offer first; a viewer that never answers, asks for the relay, or whose direct process dies, gets relay pictures", async () => {
+    const started: ChildProcess[] = [];
+    const direct = new DirectWorkers(() => {
+      const c = startWorker();
+      started.push(c);
+      return c;
+    });
+    expect(await direct.ready()).toBe(true);
+    for (const [k, how] of (["silence", "relay", "crash"] as const).entries()) {
       const { viewer } = await setup({
         input: false,
         clipboard: false,
-        wrtc,
+        direct,
         directMs: how === "silence" ? 500 : 60_000,
       });
       const offer = await viewer.waitFor((m) => m.t === "sdp");
@@ -184,11 +189,14 @@ describe("the direct path", () => {
       // no picture goes by the relay while the direct path is being tried
       expect(viewer.receivedBinary).toHaveLength(0);
       if (how === "relay") await viewer.send({ t: "relay" });
+      // the native library failing takes only its own process down: the session goes on by the relay
+      if (how === "crash") started[k]?.kill("SIGSEGV");
       const mode = await viewer.waitFor((m) => m.t === "mode");
       expect(mode.m).toBe("relay");
       await until(() => viewer.receivedBinary.length > 0, `relay pictures after ${how}`);
       viewer.close();
     }
+    direct.stop();
   });
 });
 

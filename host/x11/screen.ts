@@ -9,7 +9,7 @@ import { PicturePacer } from "../pacer.ts";
 import { type RestartAnswer, systemInfo } from "../screen-node.ts";
 import { Capture, type CaptureSpawner, QSCALE } from "./capture.ts";
 import { ClipSync, type XClipboard, xclip } from "./clip.ts";
-import { type Wrtc, X11Direct } from "./direct.ts";
+import type { DirectAttempt, DirectWorkers } from "./direct-process.ts";
 import { type Monitor, probeDisplay, type Runner, runTool, sameLayout } from "./display.ts";
 import { commandsFor, InputState, type Spawner, Xdotool } from "./input.ts";
 
@@ -36,8 +36,8 @@ export interface X11ScreenOptions {
   clipboard?: boolean;
   /** The answer to `restart`; by default refused. */
   restart?: () => RestartAnswer | Promise<RestartAnswer>;
-  /** WebRTC for the direct path; without it the pictures go by the relay only. */
-  wrtc?: Wrtc | null;
+  /** The direct path's processes; without them the pictures go by the relay only. */
+  direct?: DirectWorkers | null;
   /** How long a direct attempt may take before the relay path is used, in ms. */
   directMs?: number;
   /** Capability words in `info`. */
@@ -47,8 +47,6 @@ export interface X11ScreenOptions {
   spawnCapture?: CaptureSpawner;
   /** The picture path of a session changed. */
   onMode?: (s: HostSession, mode: "direct" | "relay") => void;
-  /** Every session's direct attempt as it is made (tests look at it). */
-  onDirect?: (d: X11Direct) => void;
   spawnInput?: Spawner;
   clip?: XClipboard;
 }
@@ -96,7 +94,7 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
     let recapture: ReturnType<typeof setTimeout> | undefined;
     let ended = false;
     let mode: "" | "direct" | "relay" = "";
-    let direct: X11Direct | null = null;
+    let direct: DirectAttempt | null = null;
 
     const info = (): Message => ({
       t: "info",
@@ -168,34 +166,25 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
       startCapture();
     };
 
-    const startDirect = (wrtc: Wrtc) => {
-      let d: X11Direct;
-      try {
-        d = new X11Direct({
-          wrtc,
-          send: (m) => void s.send(m).catch(() => {}),
-          connected: () => {
-            if (direct !== d || ended) return;
-            mode = "direct";
-            opts.onMode?.(s, mode);
-            void s.send({ t: "mode", m: "direct" }).catch(() => {});
-            startCapture();
-          },
-          failed: () => {
-            if (direct === d) toRelay();
-          },
-          input: (e) => play(e),
-          connectMs: opts.directMs,
-        });
-      } catch {
-        toRelay();
-        return;
-      }
+    const startDirect = (workers: DirectWorkers) => {
+      const d: DirectAttempt = workers.attempt({
+        send: (m) => void s.send(m).catch(() => {}),
+        connected: () => {
+          if (direct !== d || ended) return;
+          mode = "direct";
+          opts.onMode?.(s, mode);
+          void s.send({ t: "mode", m: "direct" }).catch(() => {});
+          startCapture();
+        },
+        failed: () => {
+          if (direct === d) toRelay();
+        },
+        input: (e) => play(e),
+      });
       direct = d;
-      opts.onDirect?.(d);
       // the encoder has pictures before the viewer answers, so the first one is ready when it connects
       d.capture({ display, area: area(), fps });
-      d.start();
+      d.start(opts.directMs);
     };
 
     const relayout = async (force: boolean) => {
@@ -257,10 +246,10 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
           else toRelay();
           break;
         case "sdp":
-          void direct?.path.answer(m);
+          direct?.answer(m);
           break;
         case "cand":
-          direct?.path.candidate(m);
+          direct?.candidate(m);
           break;
         case "screen":
           if (
@@ -285,7 +274,7 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
       if (ended) return;
       if (found) monitors = found;
       void s.send(info()).catch(() => {});
-      if (opts.wrtc) startDirect(opts.wrtc);
+      if (opts.direct) startDirect(opts.direct);
       else toRelay();
     });
     const tick = setInterval(pump, Math.max(10, Math.floor(1000 / fps)));
