@@ -8,6 +8,7 @@ import { totalmem } from "node:os";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { HIGH_WATER_BYTES } from "../relay/pipe.ts";
+import { MAX_MESSAGE_BYTES } from "../relay/relay.ts";
 import { atLeast, atMost, note, report, spread } from "./measure.ts";
 import { type Peer, relayMemory, startPeer, stopPeer } from "./peer.ts";
 
@@ -17,8 +18,6 @@ const MESSAGE = 16 * 1024;
 /** Messages each viewer keeps on its way: enough to keep its socket busy, few enough to stay fair. */
 const IN_FLIGHT = 4;
 const MEASURE_MS = 4000;
-/** The relay's default bound on one message after pairing (`maxMessageBytes`). */
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 const WORKER_FLAG = "--relay-scale-worker";
 
 interface Ready {

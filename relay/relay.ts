@@ -69,6 +69,12 @@ export const FIRST_MESSAGE_MS = 10_000;
 export const CLOSE_GRACE_MS = 1_000;
 export const KEY_MIN_CHARS = 16;
 export const KEY_MAX_CHARS = 200;
+/**
+ * The largest message after pairing. The largest a session sends is a picture of a large screen or a
+ * clipboard of a million characters, a few MB at most; a larger bound would only let one session make
+ * the relay hold more.
+ */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 /** How long an ID stays bound to the key of a host whose control socket dropped, in ms. */
 export const REGISTRATION_GRACE_MS = 2 * 60_000;
 /** Whatever shares the relay's origin is never framed; neither is what the relay answers itself. */
@@ -90,7 +96,7 @@ export interface RelayOptions {
   graceMs?: number;
   /** The clock of the rate limits and the grace period (tests only). */
   now?: () => number;
-  /** Bound on any message after pairing, in bytes (default 16 MiB). */
+  /** Bound on any message after pairing, in bytes (default `MAX_MESSAGE_BYTES`). */
   maxMessageBytes?: number;
   /** Ping interval in ms; a socket that misses one pong is cut (default 30 000). */
   heartbeatMs?: number;
@@ -116,7 +122,7 @@ export function createRelay(opts: RelayOptions = {}): Relay {
   const answerMs = limit("answerMs", opts.answerMs, 30_000, 1);
   const rateMax = limit("rateMax", opts.rateMax, 30, 0);
   const rateWindowMs = limit("rateWindowMs", opts.rateWindowMs, 60_000, 1);
-  const maxPayload = limit("maxMessageBytes", opts.maxMessageBytes, 16 * 1024 * 1024, 1);
+  const maxPayload = limit("maxMessageBytes", opts.maxMessageBytes, MAX_MESSAGE_BYTES, 1);
   const heartbeatMs = limit("heartbeatMs", opts.heartbeatMs, 30_000, 1);
   const graceMs = limit("graceMs", opts.graceMs, REGISTRATION_GRACE_MS, 0);
   const now = opts.now ?? Date.now;
