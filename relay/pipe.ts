@@ -1,14 +1,10 @@
 import type { Conn } from "./conn.ts";
 import { sendableCode } from "./conn.ts";
 
-/**
- * Bytes queued toward one side above which the other side stops being read. With the largest message
- * it bounds what one session can make the relay hold, so a thousand sessions fit one machine; it is
- * still many round trips of pictures or file chunks at any speed a session reaches.
- */
-export const HIGH_WATER_BYTES = 2 * 1024 * 1024;
+/** Bytes queued toward one side above which the other side stops being read. */
+export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 /** Queued bytes at or below which a paused side is read again. */
-export const LOW_WATER_BYTES = 512 * 1024;
+export const LOW_WATER_BYTES = 1024 * 1024;
 /**
  * Bytes one side may have forwarded in one turn of the event loop before it waits for the next turn.
  * A busy relay reads a socket for as long as it has data, and the kernel gives a fast sender ever larger

@@ -71,10 +71,10 @@ export const KEY_MIN_CHARS = 16;
 export const KEY_MAX_CHARS = 200;
 /**
  * The largest message after pairing. The largest a session sends is a picture of a large screen or a
- * clipboard of a million characters, a few MB at most; a larger bound would only let one session make
- * the relay hold more.
+ * clipboard of a million characters (3 MB of UTF-8 at most), less as a rule; a larger bound would only
+ * let one session make the relay hold more.
  */
-export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+export const MAX_MESSAGE_BYTES = 3 * 1024 * 1024;
 /** How long an ID stays bound to the key of a host whose control socket dropped, in ms. */
 export const REGISTRATION_GRACE_MS = 2 * 60_000;
 /** Whatever shares the relay's origin is never framed; neither is what the relay answers itself. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { recordingName } from "./extras.ts";
+import { CLIP_SEND_MAX, recordingName } from "./extras.ts";
 import { FakeWs, goLive, JOB, liveViewer, type Mounted, mountViewer, settle, until } from "./testing.ts";
 
 const key = (type: string, code: string, init: KeyboardEventInit = {}) =>
@@ -52,6 +52,17 @@ describe("clipboard sharing", () => {
     await until(() => m.pill()[0] === "Via relay", "later message");
     expect(got.filter((g) => g.t === "clip")).toEqual([{ t: "clip", s: "copied" }]);
     expect(clip.written).toEqual(["from host"]);
+  });
+
+  it("keeps a copy too long to cross the relay to itself, and sends the next one", async () => {
+    const { got, clip, x } = await live();
+    clip.set("x".repeat(CLIP_SEND_MAX + 1));
+    await x.pushClip();
+    await x.pushClip();
+    clip.set("short");
+    await x.pushClip();
+    await until(() => got.some((g) => g.t === "clip"), "a clip sent");
+    expect(got.filter((g) => g.t === "clip")).toEqual([{ t: "clip", s: "short" }]);
   });
 
   it("with the switch off a received clip is ignored and nothing is sent", async () => {

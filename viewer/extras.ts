@@ -11,6 +11,11 @@ import type { Picture } from "./picture.ts";
 export const CHAT_KEEP = 4000;
 export const CLIP_MS = 1500;
 export const PASTE_WAIT_MS = 250;
+/**
+ * The longest clipboard text sent, in 16-bit units: as much as the host keeps, and as UTF-8 always
+ * within the relay's bound on one message, which a larger text would cross and so end the session.
+ */
+export const CLIP_SEND_MAX = 1_000_000;
 export const PASTE_MAX_MS = 3000;
 export const REC_CHECK_MS = 1000;
 const REC_FPS = 15;
@@ -281,6 +286,7 @@ export class Extras {
     }
     if (text !== "" && text !== this.lastClip) {
       this.lastClip = text;
+      if (text.length > CLIP_SEND_MAX) return;
       await this.sessionSend({ t: "clip", s: text });
     }
   }
