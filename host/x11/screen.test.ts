@@ -12,7 +12,7 @@ import { connectViewer, type ViewerSession } from "../testing.ts";
 import { defaultCaptureSpawner, JpegSplitter } from "./capture.ts";
 import { DirectWorkers, startWorker } from "./direct-process.ts";
 import type { Runner } from "./display.ts";
-import { attachX11Screen, RESTART_REFUSED, type X11ScreenOptions } from "./screen.ts";
+import { attachX11Screen, PICTURE_SEND_MAX, RESTART_REFUSED, type X11ScreenOptions } from "./screen.ts";
 import { startXvfb, type Xvfb } from "./xvfb.ts";
 
 vi.setConfig({ testTimeout: 30_000 });
@@ -306,5 +306,31 @@ describe("held keys and a changing layout (tools stood in for)", () => {
     const infos = () => viewer.received.filter((m: Message) => m.t === "info");
     await until(() => infos().length === 2, "a second info");
     expect(infos()[1].screens).toEqual([{ index: 0, label: "1", w: 1024, h: 768 }]);
+  });
+
+  test("a picture too large for the relay is left out, and the next one goes", async () => {
+    const run: Runner = async (cmd) => {
+      if (cmd === "xrandr") return "Monitors: 1\n 0: +*screen 1280/339x720/190+0+0  screen\n";
+      throw new Error("not here");
+    };
+    const children: ReturnType<typeof fakeChild>[] = [];
+    const { viewer } = await setup({
+      input: false,
+      clipboard: false,
+      run,
+      spawnCapture: () => {
+        const c = fakeChild();
+        children.push(c);
+        return c;
+      },
+    });
+    acking(viewer);
+    await until(() => children.length === 1, "the capture");
+    const jpeg = (n: number) =>
+      Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(n, 1), Buffer.from([0xff, 0xd9])]);
+    children[0]?.stdout.write(jpeg(PICTURE_SEND_MAX + 1));
+    children[0]?.stdout.write(jpeg(1000));
+    await until(() => viewer.receivedBinary.length === 1, "the small picture");
+    expect(viewer.receivedBinary[0]?.byteLength).toBe(1004);
   });
 });

@@ -21,6 +21,11 @@ export const CLIP_MS = 1500;
 /** Waits before a capture that ended by itself is started again: from the first to the longest, in ms. */
 export const RECAPTURE_MIN_MS = 250;
 export const RECAPTURE_MAX_MS = 5000;
+/**
+ * The largest picture sent by the relay path: our relay ends a session on a message over 3 MiB, so a
+ * larger picture (a busy 4K screen at high quality) is left out and the next, smaller one goes.
+ */
+export const PICTURE_SEND_MAX = 3 * 1024 * 1024 - 64 * 1024;
 
 export interface X11ScreenOptions {
   /** The X display, e.g. ":0". */
@@ -136,7 +141,7 @@ export function attachX11Screen(host: Host, opts: X11ScreenOptions): X11Screen {
           if (capture !== c) return;
           retryMs = RECAPTURE_MIN_MS;
           // ffmpeg encodes a still screen to the same bytes: those are no news for the viewer
-          if (latest?.equals(jpeg)) return;
+          if (latest?.equals(jpeg) || jpeg.length > PICTURE_SEND_MAX) return;
           latest = jpeg;
           seq++;
           pump();
