@@ -328,8 +328,8 @@ describe("held keys and a changing layout (tools stood in for)", () => {
     await until(() => children.length === 1, "the capture");
     const jpeg = (n: number) =>
       Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(n, 1), Buffer.from([0xff, 0xd9])]);
-    children[0]?.stdout.write(jpeg(PICTURE_SEND_MAX + 1));
-    children[0]?.stdout.write(jpeg(1000));
+    (children[0]?.stdout as PassThrough | undefined)?.write(jpeg(PICTURE_SEND_MAX + 1));
+    (children[0]?.stdout as PassThrough | undefined)?.write(jpeg(1000));
     await until(() => viewer.receivedBinary.length === 1, "the small picture");
     expect(viewer.receivedBinary[0]?.byteLength).toBe(1004);
   });
