@@ -55,6 +55,10 @@ export interface SessionEntry {
   /** "direct", "relay", or anything else while the session is starting. */
   mode: "direct" | "relay" | (string & {});
   started: Time;
+  /** The person here allowed this session's commands; absent where there are none. */
+  commands?: boolean;
+  /** The viewer's AI technician is working on this computer now. */
+  ai?: boolean;
 }
 
 /** This computer as a host. The phone gives fixed values: it is never controlled. */
@@ -500,6 +504,10 @@ export interface Bridge {
   unattendedFull(on: boolean): Promise<UnattendedFullResult>;
   /** Result ignored; the change arrives through `onState`. The phone yields true. */
   disconnect(sid: string): Promise<unknown>;
+  /** Withdraws a session's permission to run commands; the change arrives through `onState`. */
+  revokeCommands(sid: string): Promise<unknown>;
+  /** Stops the AI technician working in a session; the change arrives through `onState`. */
+  stopSessionAi(sid: string): Promise<unknown>;
   // No screen calls these; the phone answers them with NOT_HERE all the same.
   restartPc(...args: unknown[]): Promise<unknown>;
   trustAdd(...args: unknown[]): Promise<unknown>;

@@ -60,6 +60,8 @@ const REMOTE = [
   "untrust",
   "unattendedFull",
   "disconnect",
+  "revokeCommands",
+  "stopSessionAi",
   "restartPc",
   "trustAdd",
   "trustUsed",

@@ -619,7 +619,17 @@ describe("window", () => {
 });
 
 describe("what the phone does not do", () => {
-  const notHere = ["newOtp", "changeId", "setPassword", "untrust", "unattendedFull", "restartPc", "trustAdd"];
+  const notHere = [
+    "newOtp",
+    "changeId",
+    "setPassword",
+    "untrust",
+    "unattendedFull",
+    "revokeCommands",
+    "stopSessionAi",
+    "restartPc",
+    "trustAdd",
+  ];
   const nothing = ["disconnect", "agentReply", "aiRemoteStop"];
 
   it("fails host-side operations with the not-here error and answers the rest as fixed", async () => {

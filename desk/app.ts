@@ -167,7 +167,10 @@ export async function startDesk(opts: DeskOptions): Promise<Desk> {
     // a file sent to this computer is written into the folder for received files as it arrives
     hostOptions: {
       extras: { receive: receiveInto(files) },
-      ...(opts.commands ? { commands: deskCommands({ store, asker }) } : {}),
+      // the sessions list shows who may run commands and whose AI technician works here
+      ...(opts.commands
+        ? { commands: { ...deskCommands({ store, asker }), onGrant: () => changed(), onAi: () => changed() } }
+        : {}),
       ...opts.hostOptions,
     },
   });

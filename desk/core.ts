@@ -78,6 +78,8 @@ export function coreOps(d: CoreDeps): Ops {
     untrust: after(([salt]) => d.hosting.untrust(text(salt))),
     unattendedFull: () => ({ ok: false, on: false, error: NO_HELPER }),
     disconnect: ([sid]) => d.hosting.disconnect(text(sid)),
+    revokeCommands: ([sid]) => d.hosting.revokeCommands(text(sid)),
+    stopSessionAi: ([sid]) => d.hosting.stopSessionAi(text(sid)),
 
     ...d.files.ops,
     showFile: ([file]) => {

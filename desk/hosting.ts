@@ -154,6 +154,7 @@ export class Hosting {
       how: l.how,
       mode: this.#d.modeOf?.(s) ?? "relay",
       started: l.started,
+      ...(s.commands ? { commands: s.commands.granted, ai: s.commands.aiOn } : {}),
     }));
   }
 
@@ -209,6 +210,19 @@ export class Hosting {
 
   disconnect(sid: string): boolean {
     for (const [s, l] of this.#live) if (l.sid === sid) void s.bye();
+    return true;
+  }
+
+  /** The person here withdraws a session's commands: its viewer is told, and asks again for the next. */
+  async revokeCommands(sid: string): Promise<boolean> {
+    for (const [s, l] of this.#live) if (l.sid === sid && s.commands?.granted) await s.commands.revoke();
+    this.#d.changed();
+    return true;
+  }
+
+  /** The person here stops a session's AI technician; the viewer's back end ends its job. */
+  async stopSessionAi(sid: string): Promise<boolean> {
+    for (const [s, l] of this.#live) if (l.sid === sid && s.commands) await s.commands.stopAi();
     return true;
   }
 

@@ -284,6 +284,25 @@ describe("this computer's commands in the desktop back end", () => {
     await v.send({ t: "run", id: "d1", script: "echo hello", shell: "", admin: false, timeout: 10 });
     expect(await v.waitFor((m) => m.t === "run-end")).toMatchObject({ id: "d1", code: 0, error: "" });
     expect(v.received.filter((m) => m.t === "run-out").map((m) => m.d)).toEqual(["hello\n"]);
+
+    // the person here takes the commands and the AI technician back without ending the session
+    const line = home.locator("#sessions li");
+    await waitFor(async () =>
+      (await line.textContent())?.includes("Ann is controlling this computer · may run commands"),
+    );
+    await line.getByRole("button", { name: "Stop commands" }).click();
+    expect(await v.waitFor((m) => m.t === "cmd-perm" && m.ok === false)).toEqual({
+      t: "cmd-perm",
+      ok: false,
+      why: "revoked",
+    });
+    await line.getByRole("button", { name: "Stop commands" }).waitFor({ state: "detached" });
+    await v.send({ t: "ai", on: true });
+    await line.getByRole("button", { name: "Stop AI technician" }).click();
+    expect(await v.waitFor((m) => m.t === "ai-stop")).toEqual({ t: "ai-stop" });
+    await v.send({ t: "ai", on: false });
+    await line.getByRole("button", { name: "Stop AI technician" }).waitFor({ state: "detached" });
+    expect(await line.getByRole("button").allTextContents()).toEqual(["Disconnect"]);
     v.close();
   });
 });

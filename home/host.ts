@@ -163,6 +163,21 @@ export function hostSection(ctx: HomeCtx): Section {
     const stop = button(doc, "Disconnect", "btn small danger");
     // The session's end comes back through onState.
     stop.addEventListener("click", () => void rd.disconnect(s.sid).catch(() => {}));
+    const buttons: HTMLElement[] = [];
+    // what the viewer may do beyond the screen can be taken back here without ending the session
+    if (s.ai) {
+      who += T.SESSION_AI;
+      const b = button(doc, T.STOP_AI, "btn small");
+      b.addEventListener("click", () => void rd.stopSessionAi(s.sid).catch(() => {}));
+      buttons.push(b);
+    }
+    if (s.commands) {
+      who += T.SESSION_COMMANDS;
+      const b = button(doc, T.STOP_COMMANDS, "btn small");
+      b.addEventListener("click", () => void rd.revokeCommands(s.sid).catch(() => {}));
+      buttons.push(b);
+    }
+    buttons.push(stop);
     return el(
       doc,
       "li",
@@ -174,7 +189,7 @@ export function hostSection(ctx: HomeCtx): Section {
         el(doc, "b", "item-name", who),
         el(doc, "span", "item-meta", `${s.how} · ${mode} · since ${timeOfDay(s.started)}`),
       ),
-      el(doc, "div", "item-buttons", stop),
+      el(doc, "div", "item-buttons", ...buttons),
     );
   }
 

@@ -54,6 +54,8 @@ function session(raw: Loose): SessionEntry {
     how: text(raw.how),
     mode: text(raw.mode),
     started: time(raw.started),
+    commands: raw.commands === true,
+    ai: raw.ai === true,
   };
 }
 

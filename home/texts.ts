@@ -77,3 +77,9 @@ export const ENCRYPTED_ON_PC = "(encrypted on this PC)";
 /** Shown in place of the screen when it cannot start at all. */
 export const START_FAILED = "The app could not start: ";
 export const NO_BRIDGE = "its connection to the device is missing.";
+
+// A session's extras in the being-controlled list, and the controls that take them back.
+export const SESSION_COMMANDS = " · may run commands";
+export const SESSION_AI = " · AI technician working";
+export const STOP_COMMANDS = "Stop commands";
+export const STOP_AI = "Stop AI technician";

@@ -64,6 +64,8 @@ export interface CommandOptions {
   maxRuns?: number;
   /** The viewer's AI technician started or stopped working on a session. */
   onAi?: (on: boolean, s: CommandsSession) => void;
+  /** The permission of a session was given, refused or withdrawn. */
+  onGrant?: (granted: boolean, s: CommandsSession) => void;
   /** Default Date.now. */
   now?: () => number;
 }
@@ -145,7 +147,7 @@ export class HostCommands {
 
   /** The person at this computer withdraws the permission. */
   revoke(): Promise<void> {
-    this.granted = false;
+    this.#grant(false);
     return this.#send({ t: "cmd-perm", ok: false, why: "revoked" });
   }
 
@@ -200,7 +202,7 @@ export class HostCommands {
       this.#asking = false;
     }
     if (this.#ended) return;
-    this.granted = answer === true;
+    this.#grant(answer === true);
     const why =
       answer === true
         ? ""
@@ -210,6 +212,15 @@ export class HostCommands {
             ? "declined"
             : answer;
     await this.#send({ t: "cmd-perm", ok: this.granted, why });
+  }
+
+  #grant(on: boolean): void {
+    const was = this.granted;
+    this.granted = on;
+    if (was === on) return;
+    try {
+      this.#o.onGrant?.(on, this.#s);
+    } catch {}
   }
 
   #run(m: Extract<ViewerMessage, { t: "run" }>): void {
