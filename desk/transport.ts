@@ -150,6 +150,7 @@ export function createTransport(opts: TransportOptions): Transport {
           id: randomBytes(8).toString("hex"),
           page: typeof m.page === "string" ? m.page.slice(0, 32) : "",
           emit: (name, ...args) => send(ws, { t: "event", name, args }),
+          backlog: () => ws.bufferedAmount,
           onClose: (fn) => {
             closers.push(fn);
           },

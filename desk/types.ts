@@ -12,6 +12,8 @@ export interface Caller {
   /** Which screen the window is, as it says itself: "home", "viewer", "ssh". */
   readonly page: string;
   readonly emit: Emit;
+  /** Bytes sent toward the window that it has not taken yet. */
+  backlog?(): number;
   /** Runs when the connection closes (the window went away): ends what it alone owned. */
   onClose(fn: () => void): void;
 }

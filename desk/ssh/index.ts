@@ -27,6 +27,11 @@ interface Open {
 
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
+/**
+ * Output waiting for a window above which its shell is no longer read: a command that prints without
+ * end (`yes`, a large `cat`) then waits for the window instead of filling the back end's memory.
+ */
+export const BACKLOG_MAX = 1024 * 1024;
 
 async function target(store: ConnectionStore, id: unknown, extra: unknown, home: string): Promise<Target> {
   const s = await store.secrets(id);
@@ -115,6 +120,7 @@ export function sshModule(options: SshOptions): {
         clampSize(rows, DEFAULT_ROWS),
         {
           data: (text) => emit("onSshData", text),
+          behind: () => (caller.backlog?.() ?? 0) > BACKLOG_MAX,
           ready: (who) => emit("onSshReady", who),
           exit: (why) => {
             emit("onSshExit", why);

@@ -37,6 +37,11 @@ export interface Target {
 
 export interface SessionEvents {
   data(text: string): void;
+  /**
+   * Whether the window is behind with what it was sent: the shell's output is then no longer read, so
+   * the server waits (the channel's window closes) instead of the back end piling it up.
+   */
+  behind?(): boolean;
   ready(who: string): void;
   /** The last event of a session; not sent after `close`. */
   exit(why: string): void;
@@ -56,6 +61,8 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = { connectMs: 20_000, askMs: 10 * 60_000 };
 export const SIZE_MAX = 1000;
 const WRITE_MAX = 1024 * 1024;
+/** How often a held shell looks whether its window has caught up, in ms. */
+const BEHIND_CHECK_MS = 20;
 
 export const clampSize = (v: unknown, fallback: number) =>
   typeof v === "number" && Number.isFinite(v) ? Math.min(SIZE_MAX, Math.max(1, Math.round(v))) : fallback;
@@ -90,6 +97,8 @@ export class SshSession {
   #rows: number;
   #stream: ClientChannel | null = null;
   #timer: NodeJS.Timeout | undefined;
+  /** While the window is behind: the check that reads the shell again once it has caught up. */
+  #held: NodeJS.Timeout | undefined;
   #answer: ((ok: boolean) => void) | null = null;
   #seen = "";
   /** Set when we refused the server ourselves, so its generic error is not what the user reads. */
@@ -216,8 +225,14 @@ export class SshSession {
       this.#stream = stream;
       const out = textStream((text) => !this.#done && this.#on.data(text));
       const err = textStream((text) => !this.#done && this.#on.data(text));
-      stream.on("data", (chunk: Buffer) => out.write(chunk));
-      stream.stderr.on("data", (chunk: Buffer) => err.write(chunk));
+      stream.on("data", (chunk: Buffer) => {
+        out.write(chunk);
+        this.#holdWhileBehind(stream);
+      });
+      stream.stderr.on("data", (chunk: Buffer) => {
+        err.write(chunk);
+        this.#holdWhileBehind(stream);
+      });
       stream.on("exit", (code: unknown) => {
         if (typeof code === "number") this.#exitCode = code;
       });
@@ -259,9 +274,23 @@ export class SshSession {
     this.#teardown();
   }
 
+  #holdWhileBehind(stream: ClientChannel): void {
+    if (this.#held || !this.#on.behind?.()) return;
+    stream.pause();
+    stream.stderr.pause();
+    this.#held = setInterval(() => {
+      if (!this.#done && this.#on.behind?.()) return;
+      clearInterval(this.#held);
+      this.#held = undefined;
+      stream.resume();
+      stream.stderr.resume();
+    }, BEHIND_CHECK_MS);
+  }
+
   #finish(why: string): void {
     if (this.#done) return;
     this.#done = true;
+    clearInterval(this.#held);
     this.#teardown();
     this.#on.exit(why);
   }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SshConnection } from "../../bridge/contract.ts";
 import { Sealer } from "../seal.ts";
 import type { Caller, Ops } from "../types.ts";
-import { sshOps } from "./index.ts";
+import { BACKLOG_MAX, sshOps } from "./index.ts";
 import { STORE_FILE } from "./store.ts";
 import { type Sshd, startSshd } from "./testing/sshd.ts";
 import {
@@ -34,9 +34,19 @@ class TestCaller implements Caller {
   readonly id = `caller-${++TestCaller.count}`;
   readonly page = "ssh";
   readonly events: Ev[] = [];
+  /** Characters of output sent per terminal. */
+  readonly sent = new Map<string, number>();
+  /** What the window has not taken yet, as the transport would say. */
+  waiting = 0;
   readonly #closers: Array<() => void> = [];
-  readonly emit = (event: string, ...args: unknown[]) =>
-    this.events.push({ event, tid: String(args[0]), value: String(args[1]) });
+  readonly emit = (event: string, ...args: unknown[]) => {
+    const e = { event, tid: String(args[0]), value: String(args[1]) };
+    if (event === "onSshData") this.sent.set(e.tid, (this.sent.get(e.tid) ?? 0) + e.value.length);
+    this.events.push(e);
+  };
+  backlog() {
+    return this.waiting;
+  }
   onClose(fn: () => void) {
     this.#closers.push(fn);
   }
@@ -52,10 +62,14 @@ class TestCaller implements Caller {
   }
 }
 
-async function until<T>(check: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
+async function until<T>(
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value) return value;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
@@ -172,6 +186,34 @@ describe("a terminal on a key sign-in", () => {
     other.close();
     await until(() => !pidAlive(pid), "the shell to end");
   });
+
+  it("stops reading a shell whose window is behind, and reads on once it has caught up", async () => {
+    const slow = new TestCaller();
+    const tid = await openReady(slow, conn.id);
+    await run(slow, tid, "echo UP=$((1+1))", /UP=2/);
+    slow.waiting = BACKLOG_MAX + 1;
+    const total = 3_000_000;
+    await call(slow, "sshWrite", tid, `head -c ${total} /dev/zero | tr '\\0' x; echo; echo DONE=$((6*7))\n`);
+    const sent = () => slow.sent.get(tid) ?? 0;
+    // the server stops once the channel's window is spent: a few MB at most, never the whole output
+    let last = -1;
+    await until(
+      async () => {
+        const now = sent();
+        const still = now === last;
+        last = now;
+        await new Promise((r) => setTimeout(r, 300));
+        return still && now > 0;
+      },
+      "the output to stop",
+      15_000,
+    );
+    expect(sent()).toBeLessThan(total / 2);
+    slow.waiting = 0;
+    await until(() => slow.events.slice(-5).some((e) => e.value.includes("DONE=42")), "the rest", 30_000);
+    expect(sent()).toBeGreaterThan(total);
+    slow.close();
+  }, 60_000);
 
   it("refuses a server whose key changed, naming both fingerprints, and asks again after Forget", async () => {
     const old = sshd.fingerprint();
