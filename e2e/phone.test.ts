@@ -316,4 +316,12 @@ describe("an upright phone in a browser", () => {
     expect(await viewer.evaluate(() => document.body.classList.contains("touch-room"))).toBe(false);
     expect(await viewer.isVisible(".touch-turn-hint")).toBe(false);
   });
+
+  it("an upright tablet's hint names the tablet", async () => {
+    const { viewer } = await pair(TABLET);
+    await waitFor(() => viewer.isVisible(".touch-turn-hint"), { message: "the hint" });
+    expect(await viewer.textContent(".touch-turn-hint")).toBe(
+      "Turn your tablet sideways for a bigger picture.",
+    );
+  });
 });

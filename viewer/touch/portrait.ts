@@ -1,5 +1,8 @@
 /** Shown in the room below an upright picture while the session is live. */
 export const TURN_HINT = "Turn your phone sideways for a bigger picture.";
+export const TURN_HINT_TABLET = "Turn your tablet sideways for a bigger picture.";
+/** A screen whose shorter side is at least this (CSS px) is a tablet's, as layouts commonly count. */
+export const TABLET_MIN = 600;
 /** Less room than this (px) below the picture is not worth laying anything out in. */
 export const ROOM_MIN = 120;
 /** The body class while an upright screen has room below the picture, and the length it publishes. */
@@ -32,6 +35,9 @@ export class PortraitRoom {
   update(): void {
     const body = this.doc.body;
     const upright = this.win.innerHeight > this.win.innerWidth;
+    const hint =
+      Math.min(this.win.innerWidth, this.win.innerHeight) >= TABLET_MIN ? TURN_HINT_TABLET : TURN_HINT;
+    if (this.hint.textContent !== hint) this.hint.textContent = hint;
     const el = this.shown();
     let room = 0;
     if (upright && el && el.offsetHeight > 0) {
