@@ -11,7 +11,7 @@ import { DirectWorkers } from "../host/x11/direct-process.ts";
 import { attachX11Screen, DEFAULT_FPS } from "../host/x11/screen.ts";
 import { startXvfb, type Xvfb } from "../host/x11/xvfb.ts";
 import { listenRelay } from "../relay/listen.ts";
-import { atLeast, atMost, report } from "./measure.ts";
+import { atLeast, atMost, median, perRound, report } from "./measure.ts";
 
 const W = 1280;
 const H = 720;
@@ -19,6 +19,9 @@ const RATE_MS = 3000;
 const CHANGES = 9;
 const COLOURS = ["#ff0000", "#0000ff"];
 const WANT = ["255,0,0", "0,0,255"];
+/** Rounds of every source in turn, the order reversed every other round (ABBA). */
+const ROUNDS = 3;
+type Name = "alone" | "ours" | "direct";
 
 /** The colour at a corner no window covers, rounded against JPEG's noise. */
 function probe(bytes: Uint8Array): string {
@@ -222,44 +225,51 @@ export async function benchX11(): Promise<void> {
   };
   try {
     await x.run("xsetroot", ["-solid", "#000000"]);
-    const alone = ffmpegAlone(x);
-    const aloneFps = await rate(alone, mover);
-    const aloneMs = await latency(alone, x);
-    await alone.stop();
-    const ours = await ourHost(x);
-    const oursFps = await rate(ours, mover);
-    const oursMs = await latency(ours, x);
-    await ours.stop();
     const wrtc = await loadWrtc();
-    let direct: { fps: number; ms: number } | null = null;
-    if (wrtc) {
-      const d = await ourDirect(x, wrtc);
-      direct = { fps: await rate(d, mover), ms: await latency(d, x) };
-      await d.stop();
+    // each round measures every source once, so the ratios compare trials of the same moment
+    const sources: Array<[Name, () => Source | Promise<Source>]> = [
+      ["alone", () => ffmpegAlone(x)],
+      ["ours", () => ourHost(x)],
+      ...(wrtc ? ([["direct", () => ourDirect(x, wrtc)]] as Array<[Name, () => Promise<Source>]>) : []),
+    ];
+    const got: Record<Name, { fps: number[]; ms: number[] }> = {
+      alone: { fps: [], ms: [] },
+      ours: { fps: [], ms: [] },
+      direct: { fps: [], ms: [] },
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, make] of round % 2 === 0 ? sources : [...sources].reverse()) {
+        const src = await make();
+        got[name].fps.push(await rate(src, mover));
+        got[name].ms.push(await latency(src, x));
+        await src.stop();
+      }
     }
+    const { alone, ours, direct } = got;
+    const ratio = (a: number[], b: number[]) => perRound(ROUNDS, (i) => (a[i] as number) / (b[i] as number));
     report(
       "x11 pictures/s 1280x720",
-      [oursFps / aloneFps],
-      `${oursFps.toFixed(1)} pictures/s through the host, relay and viewer vs ffmpeg alone ${aloneFps.toFixed(1)}`,
+      ratio(ours.fps, alone.fps),
+      `${median(ours.fps).toFixed(1)} pictures/s through the host, relay and viewer vs ffmpeg alone ${median(alone.fps).toFixed(1)} (medians of ${ROUNDS} rounds)`,
       atLeast(0.9),
     );
     report(
       "x11 change-to-drawn latency",
-      [oursMs / aloneMs],
-      `${oursMs.toFixed(0)} ms from a change to its picture decoded at the viewer vs ffmpeg's own capture-to-JPEG ${aloneMs.toFixed(0)} ms`,
+      ratio(ours.ms, alone.ms),
+      `${median(ours.ms).toFixed(0)} ms from a change to its picture decoded at the viewer vs ffmpeg's own capture-to-JPEG ${median(alone.ms).toFixed(0)} ms`,
       atMost(2),
     );
-    if (direct) {
+    if (wrtc) {
       report(
         "x11 direct pictures/s 1280x720",
-        [direct.fps / aloneFps],
-        `${direct.fps.toFixed(1)} decoded frames/s on the direct path (WebRTC video) vs ffmpeg alone ${aloneFps.toFixed(1)}`,
+        ratio(direct.fps, alone.fps),
+        `${median(direct.fps).toFixed(1)} decoded frames/s on the direct path (WebRTC video) vs ffmpeg alone ${median(alone.fps).toFixed(1)}`,
         atLeast(0.8),
       );
       report(
         "x11 direct change-to-decoded latency",
-        [direct.ms / aloneMs],
-        `${direct.ms.toFixed(0)} ms from a change to its frame decoded at a WebRTC peer vs ffmpeg's own capture-to-JPEG ${aloneMs.toFixed(0)} ms`,
+        ratio(direct.ms, alone.ms),
+        `${median(direct.ms).toFixed(0)} ms from a change to its frame decoded at a WebRTC peer vs ffmpeg's own capture-to-JPEG ${median(alone.ms).toFixed(0)} ms`,
         atMost(2),
       );
     } else console.log("x11 direct: not measured (the WebRTC package does not load here)");
