@@ -3,7 +3,7 @@ import { BLOB_PIECE, blobSpool, SPOOL_KEEP_MS, webSpool } from "./spool-web.ts";
 
 afterEach(() => vi.useRealTimers());
 
-const bytesOf = async (parts: readonly (Uint8Array | Blob)[]) =>
+const bytesOf = async (parts: readonly unknown[]) =>
   Array.from(new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer()));
 
 /** A private file system in memory, with what was asked of it. */
