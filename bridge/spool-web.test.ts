@@ -7,11 +7,9 @@ const bytesOf = async (parts: readonly unknown[]) =>
   Array.from(new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer()));
 
 /** A private file system in memory, with what was asked of it. */
-function fakeOpfs(opts: { writable?: boolean; held?: boolean } = {}) {
+function fakeOpfs(opts: { writable?: boolean } = {}) {
   const files = new Map<string, number[]>();
   const log: string[] = [];
-  /** With `held`, each write waits here until the test settles it. */
-  const pending: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
   const folder = {
     getDirectoryHandle: async () => folder,
     getFileHandle: async (name: string) => {
@@ -23,8 +21,6 @@ function fakeOpfs(opts: { writable?: boolean; held?: boolean } = {}) {
             : async () => ({
                 write: async (d: Uint8Array) => {
                   log.push(`write ${d.length}`);
-                  if (opts.held)
-                    await new Promise<void>((resolve, reject) => pending.push({ resolve, reject }));
                   files.get(name)?.push(...d);
                 },
                 close: async () => void log.push("close"),
@@ -39,7 +35,7 @@ function fakeOpfs(opts: { writable?: boolean; held?: boolean } = {}) {
     },
   };
   const win = { navigator: { storage: { getDirectory: async () => folder } } } as unknown as Window;
-  return { win, files, log, pending };
+  return { win, files, log };
 }
 
 describe("received files in a browser", () => {
@@ -86,31 +82,6 @@ describe("received files in a browser", () => {
     await vi.advanceTimersByTimeAsync(SPOOL_KEEP_MS);
     expect(fs.log.at(-1)).toBe("remove");
     expect(fs.files.size).toBe(0);
-  });
-
-  it("takes the next chunk while one is being written, keeps the order, and fails on a write that failed", async () => {
-    const fs = fakeOpfs({ held: true });
-    const s = webSpool(fs.win)();
-    const buf = Uint8Array.of(1, 2);
-    await s.append(buf);
-    buf.fill(7);
-    // the first write is still under way: the second waits for it
-    let second = false;
-    const two = s.append(Uint8Array.of(3)).then(() => (second = true));
-    await vi.waitFor(() => expect(fs.log).toEqual(["write 2", "write 1"]));
-    expect(second).toBe(false);
-    fs.pending.shift()?.resolve();
-    await two;
-    fs.pending.shift()?.resolve();
-    const parts = await s.finish();
-    expect(await bytesOf(parts)).toEqual([1, 2, 3]);
-
-    const fsBad = fakeOpfs({ held: true });
-    const failing = webSpool(fsBad.win)();
-    await failing.append(Uint8Array.of(1));
-    await vi.waitFor(() => expect(fsBad.pending).toHaveLength(1));
-    fsBad.pending.shift()?.reject(new Error("disk full"));
-    await expect(failing.finish()).rejects.toThrow("disk full");
   });
 
   it("a file given up mid-way is aborted and removed at once", async () => {

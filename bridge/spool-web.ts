@@ -3,12 +3,6 @@
 // made from what is held, without a copy.
 import type { FilePart, Spool } from "./platform.ts";
 
-/**
- * Writes to the private file system under way at once. A chunk counts as stored once the file's stream
- * has taken it, so the next one is received while it is written; beyond this many, storing waits. A
- * write that fails fails the next chunk or the end, so the file is never reported as saved.
- */
-export const WRITES_AHEAD = 2;
 /** How long a finished file stays in the private file system: its download reads it from there. */
 export const SPOOL_KEEP_MS = 10 * 60_000;
 const FOLDER = "incoming";
@@ -98,11 +92,6 @@ function opfsSpool(root: Promise<Folder>, random: () => string): Spool {
   let fallback: Spool | null = null;
   let finished = false;
   let gone = false;
-  const writes = new Set<Promise<void>>();
-  let failure: { error: unknown } | null = null;
-  const check = () => {
-    if (failure) throw failure.error;
-  };
   const opened = (async () => {
     const folder = await (await root).getDirectoryHandle(FOLDER, { create: true });
     void sweep(folder, Date.now()).catch(() => {});
@@ -126,24 +115,11 @@ function opfsSpool(root: Promise<Folder>, random: () => string): Spool {
       if (gone) throw new Error("spool: discarded");
       const f = await file;
       if (!f) return (fallback as Spool).append(bytes);
-      check();
-      // the stream holds the array until its write comes: a copy, since the caller may reuse its buffer
-      const write: Promise<void> = f.out.write(bytes.slice()).then(
-        () => void writes.delete(write),
-        (error: unknown) => {
-          writes.delete(write);
-          failure ??= { error };
-        },
-      );
-      writes.add(write);
-      while (writes.size >= WRITES_AHEAD) await Promise.race(writes);
-      check();
+      await f.out.write(bytes);
     },
     finish: async () => {
       const f = await file;
       if (!f) return (fallback as Spool).finish();
-      await Promise.all(writes);
-      check();
       finished = true;
       await f.out.close();
       return [await f.handle.getFile()];
