@@ -1,6 +1,8 @@
-import { readdirSync, readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startSite, waitFor } from "../e2e/harness.ts";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { BROWSER_ARGS, findChromium, startSite, waitFor } from "../e2e/harness.ts";
 import { CHUNK } from "../protocol/index.ts";
 import { createRelay } from "../relay/relay.ts";
 import { atMost, report } from "./measure.ts";
@@ -63,18 +65,33 @@ const RECEIVE = `(async ([size, chunk]) => {
   return (await rd.recvEnd(rid, true)).ok;
 })`;
 
-async function receiveOnce(browser: Browser, marker: string, url: string, noOpfs: boolean): Promise<number> {
-  const context = await browser.newContext({ acceptDownloads: true });
+/**
+ * One file received in a browser of its own, with a profile on disk as a user's is: a private (incognito)
+ * profile keeps even the origin's private file system in memory, so there a received file always costs
+ * its size in memory, wherever the page puts it.
+ */
+async function receiveOnce(url: string, noOpfs: boolean): Promise<number> {
+  const marker = `--bench-receive-${process.pid}`;
+  const profile = mkdtempSync(path.join(tmpdir(), "bench-receive-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    acceptDownloads: true,
+    args: [...BROWSER_ARGS, marker],
+  });
   try {
     if (noOpfs)
       await context.addInitScript(() => {
         Object.defineProperty(StorageManager.prototype, "getDirectory", { value: undefined });
       });
-    const page: Page = await context.newPage();
+    const page = await context.newPage();
     await page.goto(`${url}home.html`);
     await waitFor(() => page.evaluate(() => typeof (globalThis as { rd?: unknown }).rd === "object"), {
       message: "the bridge",
     });
+    // A first visit installs the offline worker, which fetches and stores the whole site: memory that is
+    // not the receiving's. It is measured from a page whose worker is in place.
+    await page.evaluate(() => navigator.serviceWorker?.ready);
     const base = browserRss(marker);
     let peak = base;
     const sampler = setInterval(() => {
@@ -89,28 +106,27 @@ async function receiveOnce(browser: Browser, marker: string, url: string, noOpfs
     return peak - base;
   } finally {
     await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
 /**
  * A received file's cost in memory, through the phone bridge in Chromium up to its download: the
  * growth of the whole browser's resident memory (every process) at its peak, against the file's size
- * plus three chunks. Once with the origin's private file system, once without it (the growing blob).
+ * plus three chunks. Once with the origin's private file system, once without it (blobs piece by piece).
  */
 export async function benchReceive(): Promise<void> {
   buildSite();
   const relay = createRelay({ rateMax: 10_000 });
   const site = await startSite({ relay });
-  const marker = `--bench-receive-${process.pid}`;
-  const browser = await launchBrowser({ extraArgs: [marker] });
   try {
     const limit = FILE + 3 * CHUNK;
     for (const [what, noOpfs] of [
       ["the private file system", false],
-      ["a growing blob (no private file system)", true],
+      ["blobs (no private file system)", true],
     ] as const) {
       const grew: number[] = [];
-      for (let i = 0; i < TRIALS; i++) grew.push(await receiveOnce(browser, marker, site.url, noOpfs));
+      for (let i = 0; i < TRIALS; i++) grew.push(await receiveOnce(site.url, noOpfs));
       report(
         `receive memory of a ${FILE >> 20} MiB file, in ${what}, vs the file plus 3 chunks`,
         grew.map((g) => g / limit),
@@ -119,7 +135,6 @@ export async function benchReceive(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
     await site.close();
     await relay.close();
   }

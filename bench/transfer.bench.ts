@@ -1,4 +1,5 @@
 import { createServer, type Server, Socket } from "node:net";
+import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { patternRead } from "../host/files-mem.ts";
 import { NodeWebSocket } from "../host/node.ts";
@@ -12,7 +13,7 @@ import {
   Transfers,
   WINDOW,
 } from "../protocol/index.ts";
-import { alternate, atLeast, atMost, median, perRound, report, timed } from "./measure.ts";
+import { alternate, atLeast, atMost, median, note, perRound, report, timed } from "./measure.ts";
 import { type Peer, startPeer, stopPeer } from "./peer.ts";
 
 const PASSWORD = "bench-pw";
@@ -31,6 +32,8 @@ interface Run {
   acks: number[];
   /** Most bytes held by the sender at once: chunks read and not yet handed to the channel, plus the channel's backlog. */
   peakHeld: number;
+  /** Share of the run the sending thread was busy (not waiting for the socket, the peer or the crypto threads). */
+  busy: number;
 }
 
 /**
@@ -92,11 +95,13 @@ export async function sendOne(v: ViewerSession, file: Uint8Array, size: number):
   };
   // a peer process that dies must end the run, not leave it waiting for acknowledgements
   void v.closed.then(() => t.cancelAll());
+  const loop = performance.eventLoopUtilization();
   const ms = await timed(() => t.sendFile({ fid: 1, name: "bench.bin", size }));
+  const busy = performance.eventLoopUtilization(loop).utilization;
   v.onMessage = prev;
   const done = outcome as TransferEvent | null;
   if (done?.t !== "out-done" || !done.ok) throw new Error(`transfer failed: ${JSON.stringify(done)}`);
-  return { ms, acks, peakHeld: count.peak };
+  return { ms, acks, peakHeld: count.peak, busy };
 }
 
 /**
@@ -226,6 +231,9 @@ export async function benchTransfer(): Promise<void> {
       perRound(TRIALS, (i) => (t.raw[i] as number) / (t.ours[i] as number)),
       `${mb(LOOPBACK_BYTES, median(t.ours))} MB/s as a file of ${LOOPBACK_BYTES >> 20} MiB, ${mb(LOOPBACK_BYTES, median(t.raw))} MB/s as the same f-data texts, plain`,
       atLeast(0.9),
+    );
+    note(
+      `the sending thread was busy ${(100 * median(runs.map((r) => r.busy))).toFixed(0)}% of our runs (median): the time goes to the work per chunk on that thread, not to waiting for the window`,
     );
 
     // One chunk being read and sent, plus a window of `f-data` messages as the channel holds them.

@@ -15,6 +15,7 @@ import { StatusBar } from "@capacitor/status-bar";
 import { b64, rand, unb64 } from "../protocol/index.ts";
 import type { FileArea, FullscreenFacility, KeyValue, Navigation, Platform } from "./platform.ts";
 import { newSealKey } from "./seal.ts";
+import { type CacheFiles, isSpooled, nativeSpool } from "./spool-native.ts";
 import { webSpool } from "./spool-web.ts";
 import { APP_NAME } from "./texts.ts";
 
@@ -160,6 +161,34 @@ function* pieces(chunks: readonly Uint8Array[], size: number): Generator<Uint8Ar
   if (fill > 0) yield piece.subarray(0, fill);
 }
 
+/** The app's cache, where the spool appends each received chunk to its file. */
+const cacheFiles: CacheFiles = {
+  writeFile: (o) => Filesystem.writeFile({ ...o, directory: Directory.Cache }),
+  appendFile: (o) => Filesystem.appendFile({ ...o, directory: Directory.Cache }),
+  deleteFile: (o) => Filesystem.deleteFile({ ...o, directory: Directory.Cache }),
+  readdir: (o) => Filesystem.readdir({ ...o, directory: Directory.Cache }),
+};
+
+const hexName = () => Array.from(rand(9), (x) => x.toString(16).padStart(2, "0")).join("");
+
+/**
+ * Copies a file the spool wrote into its storage area, file system to file system, never through the
+ * app's memory; a copy, since the cache and the external storage may be different file systems. A
+ * failure leaves no partial file behind.
+ */
+async function placeSpooled(from: string, path: string, directory: Directory): Promise<string> {
+  const folder = path.slice(0, path.lastIndexOf("/"));
+  // there already, or it cannot be made: the copy below tells which
+  if (folder) await Filesystem.mkdir({ path: folder, directory, recursive: true }).catch(() => {});
+  try {
+    return (await Filesystem.copy({ from, directory: Directory.Cache, to: path, toDirectory: directory }))
+      .uri;
+  } catch (e) {
+    await Filesystem.deleteFile({ path, directory }).catch(() => {});
+    throw e;
+  }
+}
+
 function nativeArea(directory: Directory): FileArea {
   return {
     exists: (path) =>
@@ -168,9 +197,15 @@ function nativeArea(directory: Directory): FileArea {
         () => false,
       ),
     write: async (path, parts) => {
+      const only = parts.length === 1 ? parts[0] : undefined;
+      if (isSpooled(only)) return placeSpooled(only.spooled, path, directory);
       let uri: string | null = null;
       const chunks = await Promise.all(
-        parts.map(async (p) => (p instanceof Uint8Array ? p : new Uint8Array(await p.arrayBuffer()))),
+        parts.map(async (p) => {
+          if (p instanceof Uint8Array) return p;
+          if (isSpooled(p)) throw new Error("a spooled file comes alone");
+          return new Uint8Array(await p.arrayBuffer());
+        }),
       );
       try {
         for (const piece of pieces(chunks, PIECE_BYTES)) {
@@ -291,8 +326,8 @@ export function capacitorPlatform(win: Window = window): Platform {
     files: native
       ? [nativeArea(Directory.Documents), nativeArea(Directory.ExternalStorage)]
       : [downloadArea(doc)],
-    // the phone app holds received files in memory until it writes them; a browser spools them
-    spool: native ? undefined : webSpool(win),
+    // the phone appends each chunk to a file in its cache, a browser to its private file system
+    spool: native ? nativeSpool(cacheFiles, hexName) : webSpool(win),
     clipboard: {
       read: async () => {
         const r = await Clipboard.read();

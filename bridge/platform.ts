@@ -12,8 +12,17 @@ export interface KeyValue {
   set(key: string, value: string): Promise<void>;
 }
 
-/** A piece of a file to be saved: bytes in memory, or a blob the platform keeps (possibly on disk). */
-export type FilePart = Uint8Array | Blob;
+/** A received file that the platform's spool has already written out whole, to be put in its place. */
+export interface SpooledFile {
+  /** Where the spool wrote it, in the spool's own folder. */
+  readonly spooled: string;
+}
+
+/**
+ * A piece of a file to be saved: bytes in memory, a blob the platform keeps (possibly on disk), or on a
+ * phone the file its spool wrote (only that platform's own storage areas are handed one).
+ */
+export type FilePart = Uint8Array | Blob | SpooledFile;
 
 /**
  * Where one file being received is held until it is saved: chunk by chunk as they come, handed over

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { blobSpool, SPOOL_KEEP_MS, webSpool } from "./spool-web.ts";
+import { BLOB_PIECE, blobSpool, SPOOL_KEEP_MS, webSpool } from "./spool-web.ts";
 
 afterEach(() => vi.useRealTimers());
 
-const bytesOf = async (parts: readonly (Uint8Array | Blob)[]) =>
+const bytesOf = async (parts: readonly unknown[]) =>
   Array.from(new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer()));
 
 /** A private file system in memory, with what was asked of it. */
@@ -46,6 +46,26 @@ describe("received files in a browser", () => {
     buf.fill(9);
     await s.append(Uint8Array.of(4));
     expect(await bytesOf(await s.finish())).toEqual([1, 2, 3, 4]);
+  });
+
+  it("a file larger than a piece is held as blobs of a piece each, byte for byte in order", async () => {
+    const s = blobSpool();
+    const chunk = 48 * 1024;
+    const count = Math.ceil((2 * BLOB_PIECE + 5) / chunk);
+    const buf = new Uint8Array(chunk);
+    for (let i = 0; i < count; i++) await s.append(buf.fill(i));
+    const parts = await s.finish();
+    expect(parts.every((p) => p instanceof Blob)).toBe(true);
+    expect(parts.map((p) => (p as Blob).size)).toEqual([
+      BLOB_PIECE,
+      BLOB_PIECE,
+      count * chunk - 2 * BLOB_PIECE,
+    ]);
+    const got = new Uint8Array(await new Blob(parts as BlobPart[]).arrayBuffer());
+    expect(got.length).toBe(count * chunk);
+    expect(
+      Array.from({ length: count }, (_, i) => got[i * chunk] === i && got[(i + 1) * chunk - 1] === i),
+    ).not.toContain(false);
   });
 
   it("goes to the private file system chunk by chunk and is handed over as its file, kept for the download", async () => {

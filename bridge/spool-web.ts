@@ -1,7 +1,6 @@
 // Received files in a browser, held outside the page's memory while they arrive: in the origin's private
-// file system where the browser has one, else in a blob that grows chunk by chunk. The download at the
-// end is made from what is held, without a copy (measured in Chromium, the blob still holds less than
-// chunks kept in memory and copied into a blob at the end).
+// file system where the browser has one, else in blobs made piece by piece. The download at the end is
+// made from what is held, without a copy.
 import type { FilePart, Spool } from "./platform.ts";
 
 /** How long a finished file stays in the private file system: its download reads it from there. */
@@ -24,20 +23,49 @@ interface Folder {
   entries?: () => AsyncIterable<[string, { kind: string; getFile?: () => Promise<File> }]>;
 }
 
-/** A blob that grows by one chunk at a time: the browser copies each chunk into its own storage. */
+/**
+ * Bytes gathered before they become one blob. The browser copies a blob's bytes into its own storage
+ * once, so the file is held once, outside the page; the page keeps only this buffer. Pieces much smaller
+ * than this cost more in the browser's bookkeeping of thousands of blobs than they save here (measured).
+ */
+export const BLOB_PIECE = 1024 * 1024;
+
+/**
+ * The file as a list of blobs, one per piece: each chunk is copied into a buffer the page reuses, and
+ * each full buffer into a blob of its own. Nesting the blob so far into a new one per chunk would make
+ * the browser keep the growing list of references once per chunk until they are collected.
+ */
 export function blobSpool(): Spool {
-  let blob: Blob | null = new Blob([]);
+  let parts: Blob[] | null = [];
+  let piece: Uint8Array | null = null;
+  let fill = 0;
+  const flush = (list: Blob[]) => {
+    if (piece && fill > 0) list.push(new Blob([piece.subarray(0, fill) as BlobPart]));
+    fill = 0;
+  };
   return {
     append: async (bytes) => {
-      if (!blob) throw new Error("spool: discarded");
-      blob = new Blob([blob, bytes as BlobPart]);
+      const list = parts;
+      if (!list) throw new Error("spool: discarded");
+      for (let at = 0; at < bytes.byteLength; ) {
+        piece ??= new Uint8Array(BLOB_PIECE);
+        const n = Math.min(bytes.byteLength - at, BLOB_PIECE - fill);
+        piece.set(bytes.subarray(at, at + n), fill);
+        fill += n;
+        at += n;
+        if (fill === BLOB_PIECE) flush(list);
+      }
     },
     finish: async () => {
-      if (!blob) throw new Error("spool: discarded");
-      return [blob] as FilePart[];
+      const list = parts;
+      if (!list) throw new Error("spool: discarded");
+      flush(list);
+      piece = null;
+      return list as FilePart[];
     },
     discard: () => {
-      blob = null;
+      parts = null;
+      piece = null;
     },
   };
 }

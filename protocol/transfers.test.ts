@@ -250,6 +250,26 @@ describe("the sender's window", () => {
     tr.cancelAll();
   });
 
+  it("lets a chunk the channel is still encrypting reach the socket before the next one is sent", async () => {
+    const steps: string[] = [];
+    const tr = new Transfers((m) => {
+      if (m.t !== "f-data") return Promise.resolve();
+      steps.push(`send ${m.i}`);
+      // as a real channel does: the encryption finishes in a later turn of the event loop
+      return new Promise<void>((r) =>
+        realImmediate(() => {
+          steps.push(`out ${m.i}`);
+          r();
+        }),
+      );
+    }, new MemBridge());
+    const rd = (tr as unknown as { rd: MemBridge }).rd;
+    void tr.sendFile(rd.add("big", rand(3 * CHUNK)));
+    for (let k = 0; k < 10; k++) await settle();
+    expect(steps).toEqual(["send 0", "out 0", "send 1", "out 1", "send 2", "out 2"]);
+    tr.cancelAll();
+  });
+
   it("a read ahead that fails after a cancel is no unhandled rejection and no second outcome", async () => {
     const { tr, rd, sent, events } = lone();
     let fail: (e: Error) => void = () => {};

@@ -158,6 +158,19 @@ function receivedSize(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER) : 0;
 }
 
+/**
+ * Lets the event loop run once. Where a chunk's read settles without leaving the loop's turn (from
+ * memory, as in Node), a whole window would otherwise be encoded and handed to the channel in one turn,
+ * and the first finished encryption would reach the socket only after the last chunk was handed over:
+ * every chunk of the window late by the time of the rest. A browser's reads leave the turn by themselves.
+ */
+const nextTurn: () => Promise<void> = (() => {
+  const immediate = (globalThis as { setImmediate?: (f: () => void) => unknown }).setImmediate;
+  return typeof immediate === "function"
+    ? () => new Promise<void>((r) => void immediate(r))
+    : () => Promise.resolve();
+})();
+
 const isPeerId = (v: unknown): v is string => typeof v === "string" && v.length > 0 && v.length <= ID_MAX;
 
 /**
@@ -220,19 +233,25 @@ export class Transfers {
       // window that the channel holds.
       let next = size > 0 ? this.readChunk(fid, 0, Math.min(CHUNK, size)) : null;
       let last: Promise<unknown> = Promise.resolve();
+      let handed = true;
       for (let i = 0, off = 0; off < size; i++, off += CHUNK) {
         const chunk = next as Promise<string>;
         await this.waitWhile(o, () => i - o.acked >= WINDOW);
         this.check(o);
         const d = await chunk;
+        // the channel is still encrypting the chunk before: let it reach the socket before this one
+        // takes the thread
+        if (!handed) await nextTurn();
         this.check(o);
         const after = off + CHUNK;
         o.issued = i + 1;
         const end = Math.min(size, after);
         // not awaited: the next chunk's read runs while this one is encrypted and sent; the channel keeps
         // the order, and a failure stops the file at the next step
+        handed = false;
         last = this.send({ t: "f-data", id, i, d }).then(
           () => {
+            handed = true;
             o.sent = end;
             this.emit({ t: "out-progress", id, done: end, size });
           },
