@@ -147,8 +147,8 @@ async function runPeer(role: string, opts: Record<string, unknown>): Promise<voi
 
 /**
  * The far end of a bare relay pair: it registers an ID, takes each viewer on a socket of its own and
- * counts the characters of the text messages that arrive; `{"t":"raw","n":N}` asks for
- * `{"t":"raw-done"}` once N more have come. Nothing is decrypted, decoded or stored.
+ * reads each text message that arrives as JSON, as a session's far end does; `{"t":"raw","n":N}` asks
+ * for `{"t":"raw-done"}` once N more have come. Nothing is decrypted, decoded or stored.
  */
 async function runSink(o: SinkPeerOptions): Promise<() => Promise<void>> {
   const key = "bench-sink-key-bench-sink";
@@ -165,13 +165,12 @@ async function runSink(o: SinkPeerOptions): Promise<() => Promise<void>> {
     peer.on("open", () => peer.send(JSON.stringify({ t: "take", id: o.id, key, vid: m.vid })));
     peer.on("message", (d, binary) => {
       if (binary) return;
-      const text = String(d);
-      if (text.startsWith('{"t":"raw"')) {
-        want = JSON.parse(text).n;
+      const m = JSON.parse(String(d));
+      if (m.t === "raw") {
+        want = m.n;
         return;
       }
-      want -= text.length;
-      if (want <= 0 && want > -text.length) peer.send('{"t":"raw-done"}');
+      if (typeof m.d === "string" && --want === 0) peer.send('{"t":"raw-done"}');
     });
     peer.on("close", () => sockets.delete(peer));
   });

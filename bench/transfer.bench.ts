@@ -105,9 +105,9 @@ export async function sendOne(v: ViewerSession, file: Uint8Array, size: number):
 }
 
 /**
- * The raw JSON pipeline: the same `f-data` texts (encoded before the clock starts) as plain text
- * messages through the same relay to a bare far end, paced on the socket's buffer; no encryption, no
- * base64 work, no storage, no acknowledgements.
+ * The raw JSON pipeline: the same `f-data` messages (their base64 made before the clock starts) as
+ * plain JSON text messages through the same relay to a bare far end that reads each as JSON, paced on
+ * the socket's buffer; no encryption, no base64 work, no storage, no acknowledgements.
  */
 async function rawJsonPath(url: string, id: string) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -116,13 +116,13 @@ async function rawJsonPath(url: string, id: string) {
   ws.send(JSON.stringify({ t: "connect", id }));
   while (JSON.parse(await next()).t !== "paired") {}
   return {
-    send: (texts: readonly string[]) =>
+    send: (messages: readonly object[]) =>
       timed(async () => {
         const done = next();
-        ws.send(JSON.stringify({ t: "raw", n: texts.reduce((n, t) => n + t.length, 0) }));
-        for (const t of texts) {
+        ws.send(JSON.stringify({ t: "raw", n: messages.length }));
+        for (const m of messages) {
           while (ws.bufferedAmount > RAW_HIGH_WATER) await new Promise((r) => setImmediate(r));
-          ws.send(t);
+          ws.send(JSON.stringify(m));
         }
         if (JSON.parse(await done).t !== "raw-done") throw new Error("raw path: unexpected answer");
       }),
@@ -208,11 +208,9 @@ export async function benchTransfer(): Promise<void> {
     peers.push(await startPeer("sink", { relay: url, id: SINK_ID }));
     const id = String(host.info.id);
     const file = patternRead(0, LOOPBACK_BYTES);
-    const texts: string[] = [];
+    const messages: object[] = [];
     for (let i = 0, off = 0; off < LOOPBACK_BYTES; i++, off += CHUNK)
-      texts.push(
-        JSON.stringify({ t: "f-data", id: "x".repeat(12), i, d: b64(file.subarray(off, off + CHUNK)) }),
-      );
+      messages.push({ t: "f-data", id: "x".repeat(12), i, d: b64(file.subarray(off, off + CHUNK)) });
     const v = await viewer(url, id);
     const raw = await rawJsonPath(url, SINK_ID);
     const runs: Run[] = [];
@@ -222,14 +220,14 @@ export async function benchTransfer(): Promise<void> {
         runs.push(r);
         return r.ms;
       },
-      raw: () => raw.send(texts),
+      raw: () => raw.send(messages),
     });
     v.close();
     raw.close();
     report(
       "file transfer vs the raw JSON pipeline through the same relay (loopback)",
       perRound(TRIALS, (i) => (t.raw[i] as number) / (t.ours[i] as number)),
-      `${mb(LOOPBACK_BYTES, median(t.ours))} MB/s as a file of ${LOOPBACK_BYTES >> 20} MiB, ${mb(LOOPBACK_BYTES, median(t.raw))} MB/s as the same f-data texts, plain`,
+      `${mb(LOOPBACK_BYTES, median(t.ours))} MB/s as a file of ${LOOPBACK_BYTES >> 20} MiB, ${mb(LOOPBACK_BYTES, median(t.raw))} MB/s as the same f-data messages in plain JSON`,
       atLeast(0.9),
     );
     note(
