@@ -436,7 +436,7 @@ export class Host {
 
   #take(vid: string): void {
     let ws: HostSocket;
-    const warm = this.#spare?.take() ?? null;
+    const warm = this.#spare?.handOut() ?? null;
     try {
       ws = warm ?? new this.#WS(this.url);
     } catch {
