@@ -300,17 +300,22 @@ export interface HostOffers<T> {
   personal?: HostOffer<T> | null;
 }
 
-/** The host's proof and session keys for one key, worked out while its viewer's proof is checked. */
+/** The host's proof for one key, worked out while its viewer's proof is checked, and its session keys. */
 export interface HostAhead {
   p: string;
-  keys: SessionKeys;
+  /**
+   * Worked out when first asked for, once: only the offer that wins needs them, and their work runs on
+   * the calling thread, where working them out for every offer would only keep the answer waiting.
+   */
+  keys(): Promise<SessionKeys>;
 }
 
 /**
  * The first offer whose proof in `auth` verifies, tried in the order token, one-time, personal; null when
  * none does. Each offer is answered only by its own field: `pr` (with `rs`), `po`, `pp`. The proofs are
- * checked side by side, and the host's answer for each is worked out with them (`ahead`, for
- * `hostAccept`), so that the order decides which offer wins, not which check finishes first.
+ * checked side by side, and the host's proof for each is worked out with them (`ahead`, for
+ * `hostAccept`, which adds the winner's session keys), so that the order decides which offer wins, not
+ * which check finishes first.
  */
 export async function verifyViewer<T>(
   nh: string,
@@ -326,12 +331,10 @@ export async function verifyViewer<T>(
     if (!offer || proof === undefined) return null;
     const key = Promise.resolve(offer.key);
     const ok = key.then(async (k) => same(await viewerProof(k, nh, auth.nv), proof));
-    const ahead = key.then(async (k) => {
-      const [p, keys] = await Promise.all([
-        hostProof(k, nh, auth.nv),
-        sessionKeys(k, nh, auth.nv, ROLE_HOST),
-      ]);
-      return { p, keys };
+    const ahead = key.then(async (k): Promise<HostAhead> => {
+      const p = await hostProof(k, nh, auth.nv);
+      let keys: Promise<SessionKeys> | undefined;
+      return { p, keys: () => (keys ??= sessionKeys(k, nh, auth.nv, ROLE_HOST)) };
     });
     // an offer that loses is never awaited: its failure must not surface as an unhandled rejection
     ok.catch(() => {});
@@ -364,11 +367,8 @@ export async function hostAccept(
   how: string,
   ahead?: Promise<HostAhead>,
 ): Promise<{ ok: OkMessage; keys: SessionKeys }> {
-  const { p, keys } = ahead
-    ? await ahead
-    : await Promise.all([hostProof(key, nh, nv), sessionKeys(key, nh, nv, ROLE_HOST)]).then(([p, keys]) => ({
-        p,
-        keys,
-      }));
+  const [p, keys] = ahead
+    ? await ahead.then((a) => Promise.all([a.p, a.keys()]))
+    : await Promise.all([hostProof(key, nh, nv), sessionKeys(key, nh, nv, ROLE_HOST)]);
   return { ok: { t: "ok", p, how }, keys };
 }
