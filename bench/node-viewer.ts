@@ -63,6 +63,16 @@ export function nodeViewer(job: ViewerJob): {
   };
 }
 
-export async function untilLive(v: Viewer): Promise<void> {
-  while (!v.ctx.s.live) await new Promise((r) => setImmediate(r));
+/**
+ * Resolves once the viewer is live, woken by the viewer's own event: polling would keep a core busy
+ * beside the work being timed, and the handshake's two key derivations need two cores of their own.
+ */
+export function untilLive(v: Viewer): Promise<void> {
+  if (v.ctx.s.live) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = v.conn.onLive.on(() => {
+      off();
+      resolve();
+    });
+  });
 }

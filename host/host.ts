@@ -436,12 +436,22 @@ export class Host {
 
   #take(vid: string): void {
     let ws: HostSocket;
-    const warm = this.#spare?.take() ?? null;
+    const warm = this.#spare?.handOut() ?? null;
     try {
       ws = warm ?? new this.#WS(this.url);
     } catch {
       return;
     }
+    const take = (): boolean => {
+      try {
+        ws.send(JSON.stringify({ t: "take", id: this.id, key: this.key, vid }));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // on a socket already open the take leaves first, so that the relay pairs while the session is built
+    const took = warm ? take() : null;
     const s = new HostSession(
       ws,
       vid,
@@ -465,11 +475,7 @@ export class Host {
       });
     }
     ws.onopen = () => {
-      try {
-        ws.send(JSON.stringify({ t: "take", id: this.id, key: this.key, vid }));
-      } catch {
-        return;
-      }
+      if (!(took ?? take())) return;
       // salts as they are when the viewer is greeted: a password changed later fails this handshake
       void s.channel.send(buildHello({ name: this.name, nh: s.nh, ...this.#secrets.salts() }));
     };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { HostSocket } from "./session.ts";
-import { SPARE_REFRESH_MS, Spare } from "./spare.ts";
+import { SPARE_REFILL_MS, SPARE_REFRESH_MS, Spare } from "./spare.ts";
 
 class FakeSocket implements HostSocket {
   readyState = 0;
@@ -77,6 +77,21 @@ describe("spare session socket", () => {
     vi.advanceTimersByTime(3 * SPARE_REFRESH_MS);
     expect(made).toHaveLength(1);
     expect(spare.take()).toBeNull();
+    expect(made).toHaveLength(2);
+  });
+
+  test("a spare handed out is replaced a moment later, not while the viewer's greeting goes out", () => {
+    spare.start();
+    (made[0] as FakeSocket).readyState = 1;
+    expect(spare.handOut()).toBe(made[0]);
+    expect(made).toHaveLength(1);
+    vi.advanceTimersByTime(SPARE_REFILL_MS);
+    expect(made).toHaveLength(2);
+    // one still opening is closed and replaced the same way; a stop in the meantime opens none
+    expect(spare.handOut()).toBeNull();
+    expect(made[1]?.closedWith).toBe(1000);
+    spare.stop();
+    vi.advanceTimersByTime(3 * SPARE_REFRESH_MS);
     expect(made).toHaveLength(2);
   });
 

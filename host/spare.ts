@@ -6,15 +6,23 @@ import type { HostSocket } from "./session.ts";
  * that stays silent too long (ten seconds at ours), so the spare is replaced well before that.
  */
 export const SPARE_REFRESH_MS = 5000;
+/**
+ * How long after `handOut` the next spare is opened. At once, the relay would take the new socket's
+ * upgrade in the same moment as the `take` and the `hello` it should be forwarding; a few milliseconds
+ * later the viewer is busy deriving its password key, which takes tens of them.
+ */
+export const SPARE_REFILL_MS = 5;
 
 export class Spare {
   #ws: HostSocket | null = null;
   #refresh: ReturnType<typeof setTimeout> | undefined;
+  #refill: ReturnType<typeof setTimeout> | undefined;
   #on = false;
 
   constructor(
     private readonly open: () => HostSocket,
     private readonly refreshMs = SPARE_REFRESH_MS,
+    private readonly refillMs = SPARE_REFILL_MS,
   ) {}
 
   /** Keeps one socket ready from now on. */
@@ -23,12 +31,41 @@ export class Spare {
     if (!this.#ws) this.#fill();
   }
 
-  /** An open socket for a viewer, or null (none ready yet); the next spare is opened either way. */
+  /** An open socket for a viewer, or null (none ready yet); the next spare is opened either way, at once. */
   take(): HostSocket | null {
+    const ws = this.#out();
+    if (this.#on) this.#fill();
+    return ws;
+  }
+
+  /** As `take`, but the next spare is opened `refillMs` later, once this viewer's greeting has gone through. */
+  handOut(): HostSocket | null {
+    const ws = this.#out();
+    if (this.#on) {
+      this.#refill = setTimeout(() => {
+        this.#refill = undefined;
+        if (this.#on && !this.#ws) this.#fill();
+      }, this.refillMs);
+    }
+    return ws;
+  }
+
+  stop(): void {
+    this.#on = false;
+    clearTimeout(this.#refresh);
+    clearTimeout(this.#refill);
+    this.#refill = undefined;
+    const ws = this.#ws;
+    this.#ws = null;
+    if (ws) quietClose(ws);
+  }
+
+  #out(): HostSocket | null {
     const ws = this.#ws;
     this.#ws = null;
     clearTimeout(this.#refresh);
-    if (this.#on) this.#fill();
+    clearTimeout(this.#refill);
+    this.#refill = undefined;
     if (ws?.readyState !== 1) {
       if (ws) quietClose(ws);
       return null;
@@ -38,15 +75,9 @@ export class Spare {
     return ws;
   }
 
-  stop(): void {
-    this.#on = false;
-    clearTimeout(this.#refresh);
-    const ws = this.#ws;
-    this.#ws = null;
-    if (ws) quietClose(ws);
-  }
-
   #fill(): void {
+    clearTimeout(this.#refill);
+    this.#refill = undefined;
     let ws: HostSocket;
     try {
       ws = this.open();

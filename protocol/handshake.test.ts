@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, pbkdf2Sync } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { passwordBase } from "./crypto.ts";
 import {
   type Auth,
   buildAuth,
@@ -11,6 +12,7 @@ import {
   verifyHost,
   verifyViewer,
   viewerKeys,
+  workAheadFor,
 } from "./handshake.ts";
 
 // Everything expected here is computed with Node's own crypto from the documented labels, never with
@@ -115,6 +117,26 @@ describe("the viewer's auth", () => {
   it("skips a salt that is not base64 and says so", async () => {
     const { auth, attempt } = await buildAuth(hello({ so: "not base64!", sp: "" }), { password: OTP }, NV);
     expect([auth.po, attempt.skipped]).toEqual([undefined, ["otp"]]);
+  });
+
+  it("a password imported ahead proves the same; one imported for another password is not used", async () => {
+    const expected = { po: mac(pwKey(PERSONAL, SO), "viewer"), pp: mac(pwKey(PERSONAL, SP), "viewer") };
+    for (const base of [await passwordBase(PERSONAL), await passwordBase("stale password")]) {
+      const { auth, attempt } = await buildAuth(hello(), { password: PERSONAL, base }, NV, {
+        aheadLater: true,
+      });
+      expect({ po: auth.po, pp: auth.pp }).toEqual(expected);
+      // the host's answer, worked out only once asked for, still verifies
+      expect(attempt.keys.every((k) => k.ahead === undefined)).toBe(true);
+      workAheadFor(attempt);
+      const key = await verifyHost(attempt, mac(pwKey(PERSONAL, SP), "host"));
+      expect(key?.slot).toBe("personal");
+    }
+    const bad = await buildAuth(hello({ so: "not base64!", sp: "" }), {
+      password: OTP,
+      base: await passwordBase(OTP),
+    });
+    expect(bad.attempt.skipped).toEqual(["otp"]);
   });
 });
 

@@ -6,7 +6,16 @@
  */
 import { b64 } from "./b64.ts";
 import type { Message } from "./channel.ts";
-import { derive, hmac, rand, type SessionKeys, same, sessionKeys } from "./crypto.ts";
+import {
+  derive,
+  deriveFrom,
+  hmac,
+  type PasswordBase,
+  rand,
+  type SessionKeys,
+  same,
+  sessionKeys,
+} from "./crypto.ts";
 import { proofText, ROLE_HOST, ROLE_VIEWER } from "./labels.ts";
 
 /** Version written in `hello` and `auth`; neither side reads the other's. */
@@ -104,6 +113,8 @@ export function hostProof(key: Uint8Array, nh: string, nv: string): Promise<stri
 export interface ViewerSecrets {
   /** The typed or remembered password; used even when empty, beside a token's proof. */
   password: string;
+  /** The password imported ahead (`passwordBase`); used only when it is of `password` itself. */
+  base?: PasswordBase | null;
   /** The trust token the host gave earlier, if any. */
   trust?: unknown;
   /** A reconnect key from the last session: while held, the trust token is not offered at all. */
@@ -161,14 +172,26 @@ function asToken(v: unknown): Token | null {
 }
 
 /**
+ * Starts working out, for each key of the attempt that has none under way, the host's proof to expect
+ * and this side's session keys. `buildAuth` does it itself unless told `aheadLater`: a caller that
+ * sends the `auth` first and then calls this has the work run while the `auth` travels.
+ */
+export function workAheadFor(attempt: ViewerAttempt): void {
+  for (const k of attempt.keys) k.ahead ??= workAhead(k.key, attempt.nh, attempt.nv);
+}
+
+/**
  * The `auth` that answers a `hello`: a proof for each password salt offered, and one for the reconnect
  * key (or, without one, the trust token) when the host lists its salt. The keys are derived at once and
- * kept for the check of the host's proof, so none is derived twice.
+ * kept for the check of the host's proof, so none is derived twice. The derivations are under way when
+ * this returns (with `secrets.base`, already handed to the platform), so the caller's own work after
+ * the call runs beside them.
  */
 export async function buildAuth(
   hello: Hello,
   secrets: ViewerSecrets,
   nv: string = newNonce(),
+  opts: { aheadLater?: boolean } = {},
 ): Promise<{ auth: AuthMessage; attempt: ViewerAttempt }> {
   const { nh } = hello;
   const auth: AuthMessage = {
@@ -183,12 +206,14 @@ export async function buildAuth(
   if (hello.so) wanted.push(["otp", secrets.password, hello.so]);
   if (hello.sp) wanted.push(["personal", secrets.password, hello.sp]);
   if (token && hello.sr?.includes(token.salt)) wanted.push(["token", token.tok, token.salt]);
+  const base =
+    typeof secrets.password === "string" && secrets.base?.text === secrets.password ? secrets.base : null;
   // Each derivation is a PBKDF2 of its own: run side by side, they cost the time of one.
   const proved = await Promise.all(
     wanted.map(async ([slot, secret, salt]) => {
       let key: Uint8Array;
       try {
-        key = await derive(secret, salt);
+        key = await (base && slot !== "token" ? deriveFrom(base, salt) : derive(secret, salt));
       } catch {
         return { slot, key: null, proof: null }; // a salt that is not base64 is no offer at all
       }
@@ -213,9 +238,11 @@ export async function buildAuth(
   const keys: ViewerKey[] = [];
   for (const slot of ["token", "otp", "personal"] as const) {
     const key = found[slot];
-    if (key) keys.push({ slot, key, ahead: workAhead(key, nh, nv) });
+    if (key) keys.push({ slot, key });
   }
-  return { auth, attempt: { nh, nv, keys, skipped } };
+  const attempt = { nh, nv, keys, skipped };
+  if (!opts.aheadLater) workAheadFor(attempt);
+  return { auth, attempt };
 }
 
 /** The first of the attempt's keys under which the host's proof `p` verifies, or null: refuse the host. */
@@ -273,17 +300,22 @@ export interface HostOffers<T> {
   personal?: HostOffer<T> | null;
 }
 
-/** The host's proof and session keys for one key, worked out while its viewer's proof is checked. */
+/** The host's proof for one key, worked out while its viewer's proof is checked, and its session keys. */
 export interface HostAhead {
   p: string;
-  keys: SessionKeys;
+  /**
+   * Worked out when first asked for, once: only the offer that wins needs them, and their work runs on
+   * the calling thread, where working them out for every offer would only keep the answer waiting.
+   */
+  keys(): Promise<SessionKeys>;
 }
 
 /**
  * The first offer whose proof in `auth` verifies, tried in the order token, one-time, personal; null when
  * none does. Each offer is answered only by its own field: `pr` (with `rs`), `po`, `pp`. The proofs are
- * checked side by side, and the host's answer for each is worked out with them (`ahead`, for
- * `hostAccept`), so that the order decides which offer wins, not which check finishes first.
+ * checked side by side, and the host's proof for each is worked out with them (`ahead`, for
+ * `hostAccept`, which adds the winner's session keys), so that the order decides which offer wins, not
+ * which check finishes first.
  */
 export async function verifyViewer<T>(
   nh: string,
@@ -299,12 +331,10 @@ export async function verifyViewer<T>(
     if (!offer || proof === undefined) return null;
     const key = Promise.resolve(offer.key);
     const ok = key.then(async (k) => same(await viewerProof(k, nh, auth.nv), proof));
-    const ahead = key.then(async (k) => {
-      const [p, keys] = await Promise.all([
-        hostProof(k, nh, auth.nv),
-        sessionKeys(k, nh, auth.nv, ROLE_HOST),
-      ]);
-      return { p, keys };
+    const ahead = key.then(async (k): Promise<HostAhead> => {
+      const p = await hostProof(k, nh, auth.nv);
+      let keys: Promise<SessionKeys> | undefined;
+      return { p, keys: () => (keys ??= sessionKeys(k, nh, auth.nv, ROLE_HOST)) };
     });
     // an offer that loses is never awaited: its failure must not surface as an unhandled rejection
     ok.catch(() => {});
@@ -337,11 +367,8 @@ export async function hostAccept(
   how: string,
   ahead?: Promise<HostAhead>,
 ): Promise<{ ok: OkMessage; keys: SessionKeys }> {
-  const { p, keys } = ahead
-    ? await ahead
-    : await Promise.all([hostProof(key, nh, nv), sessionKeys(key, nh, nv, ROLE_HOST)]).then(([p, keys]) => ({
-        p,
-        keys,
-      }));
+  const [p, keys] = ahead
+    ? await ahead.then((a) => Promise.all([a.p, a.keys()]))
+    : await Promise.all([hostProof(key, nh, nv), sessionKeys(key, nh, nv, ROLE_HOST)]);
   return { ok: { t: "ok", p, how }, keys };
 }

@@ -14,8 +14,8 @@ export type { CallDeps, CallState, CallVoice } from "./call.ts";
 export { CALL_TEXT, CALL_TYPES, Call } from "./call.ts";
 export type { CloseLike, Message, SocketLike } from "./channel.ts";
 export { Channel, EARLY_LIMIT, FRAME_BINARY, FRAME_JSON, MIN_FRAME } from "./channel.ts";
-export type { SessionKeys } from "./crypto.ts";
-export { derive, hmac, ITER, rand, same, sessionKeys } from "./crypto.ts";
+export type { PasswordBase, SessionKeys } from "./crypto.ts";
+export { derive, deriveFrom, hmac, ITER, passwordBase, rand, same, sessionKeys } from "./crypto.ts";
 export { fmtId, fmtSize, relayUrl } from "./format.ts";
 export type {
   Auth,
@@ -48,6 +48,7 @@ export {
   verifyViewer,
   viewerKeys,
   viewerProof,
+  workAheadFor,
 } from "./handshake.ts";
 export * from "./labels.ts";
 export type {

@@ -121,8 +121,9 @@ export class Pairing {
       this.#unpend(p);
       p.host.control.send({ t: "gone", vid });
     };
-    viewer.send({ t: "waiting", ice: this.opts.ice });
+    // the host first: its answer is what the viewer waits for, `waiting` only fills the screen meanwhile
     host.control.send({ t: "viewer", vid });
+    viewer.send({ t: "waiting", ice: this.opts.ice });
   }
 
   take(end: Conn, id: string, key: string, vid: string): void {

@@ -4,10 +4,13 @@ import {
   Channel,
   type Hello,
   type Message,
+  type PasswordBase,
   parseHello,
+  passwordBase,
   RD,
   verifyHost,
   viewerKeys,
+  workAheadFor,
 } from "../protocol/index.ts";
 import type { ViewerCtx } from "./context.ts";
 import type { Dispatcher } from "./dispatch.ts";
@@ -72,6 +75,8 @@ export class Connection {
   private wasLive = false;
   /** The current attempt's handshake limit, while it runs. */
   private handshakeTimer: unknown = null;
+  /** The job's password imported ahead of the host's salts, once it is ready (see `importPassword`). */
+  private base: PasswordBase | null = null;
 
   constructor(v: ViewerCtx, dispatch: Dispatcher) {
     this.v = v;
@@ -206,12 +211,29 @@ export class Connection {
     }
     const ch = new Channel(ws);
     s.ch = ch;
+    this.importPassword(job.password);
     const a: Attempt = { ch, hs: null, hello: null, okSeen: false };
     ws.onopen = () => {
       ch.send({ t: "connect", id: job.id }).catch(() => {});
     };
     ch.onjson = (m) => this.plain(a, m);
     ch.onclose = () => this.closed(a);
+  }
+
+  /**
+   * Imports the password while the relay and the host are still being reached, so that the key
+   * derivation starts the moment the host's salt arrives. Only a base of the password in the job at
+   * that moment is ever used (`buildAuth` checks it), so a password changed meanwhile costs nothing.
+   */
+  private importPassword(password: string): void {
+    if (this.base?.text === password) return;
+    this.base = null;
+    passwordBase(password).then(
+      (b) => {
+        if (this.v.s.job?.password === b.text) this.base = b;
+      },
+      () => {}, // without it the derivation imports the password itself
+    );
   }
 
   /** True when this attempt no longer counts: replaced, or the session ended or waits for the user. */
@@ -237,12 +259,13 @@ export class Connection {
         const hello = parseHello(m);
         // a greeting without a nonce can never lead to a session: the computer did not really answer
         if (!hello) return this.relayError(a, "no-answer");
+        // the derivation first: the screen's changes below then run beside it, not before it
+        a.hello = this.answer(a, hello);
         if (s.phase === "connecting") this.move("handshake");
         this.handshakeTimer = this.v.env.setTimeout(() => {
           this.handshakeTimer = null;
           if (!this.stale(a)) this.relayError(a, "no-answer");
         }, HANDSHAKE_MS);
-        a.hello = this.answer(a, hello);
         return a.hello;
       }
       case "denied":
@@ -269,16 +292,25 @@ export class Connection {
     const job = this.job;
     s.hostName = hello.name;
     // A held reconnect key shuts the trust token out of this attempt, listed or not.
-    const { auth, attempt } = await buildAuth(hello, {
-      password: job.password,
-      trust: job.trust,
-      resume: s.resume,
-      name: str(job.me) || DEFAULT_USER,
-      pc: job.pc,
-    });
+    const { auth, attempt } = await buildAuth(
+      hello,
+      {
+        password: job.password,
+        base: this.base,
+        trust: job.trust,
+        resume: s.resume,
+        name: str(job.me) || DEFAULT_USER,
+        pc: job.pc,
+      },
+      undefined,
+      { aheadLater: true },
+    );
     a.hs = attempt;
     if (this.stale(a)) return;
-    await a.ch.send(auth);
+    const sent = a.ch.send(auth);
+    // the host's answer is worked out while the auth travels, not before it leaves
+    workAheadFor(attempt);
+    await sent;
     ui.step(T.allowStep);
   }
 
