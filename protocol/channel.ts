@@ -37,6 +37,8 @@ interface Frame {
   held: boolean;
   /** Its decryption, started before its turn (see `ahead`). */
   plain?: Promise<ArrayBuffer | null>;
+  /** Its turn would certainly decrypt it, but the frames ahead were at their limit when it came. */
+  waiting?: boolean;
 }
 type Incoming = Frame | { closed: CloseLike };
 
@@ -78,6 +80,8 @@ export class Channel {
   /** Highest counter of any frame queued since `secure`; -1 before the first. */
   private tail = -1n;
   private inFlight = 0;
+  /** Frames that may be decrypted ahead, in arrival order, each started as a slot frees up. */
+  private eligible: Frame[] = [];
   /** Plaintext bytes accepted by send/sendBinary and not yet handed to the socket. */
   private pendingBytes = 0;
 
@@ -167,19 +171,23 @@ export class Channel {
       keys.send,
       payload as BufferSource,
     );
-    this.pendingBytes += payload.byteLength;
-    const step = (this.q2 ?? Promise.resolve()).then(async () => {
-      try {
-        const ct = new Uint8Array(await sealed);
-        const frame = new Uint8Array(HEADER + ct.byteLength);
-        frame.set(frameHead, 0);
-        frame.set(ct, HEADER);
-        if (this.open) this.ws.send(frame);
-      } finally {
-        this.pendingBytes -= payload.byteLength;
-      }
-    });
-    this.q2 = step.catch(() => {});
+    const n = payload.byteLength;
+    this.pendingBytes += n;
+    // one link per frame: it waits for the frame before it to leave, then for its own ciphertext
+    // a failure is the caller's to see, through `step`, however long the frames before it take
+    if (this.q2 !== null) sealed.then(undefined, noop);
+    const ready = this.q2 === null ? sealed : this.q2.then(() => sealed);
+    const step = ready.then(
+      (ct) => {
+        this.pendingBytes -= n;
+        if (this.open) this.ws.send(frameOf(frameHead, ct));
+      },
+      (e: unknown) => {
+        this.pendingBytes -= n;
+        throw e;
+      },
+    );
+    this.q2 = step.then(undefined, noop);
     return step;
   }
 
@@ -190,10 +198,11 @@ export class Channel {
   }
 
   /**
-   * Starts a frame's decryption before its turn, only when its turn would certainly decrypt it: its
+   * Marks a frame for decryption before its turn, only when its turn would certainly decrypt it: its
    * counter is above every counter queued before it, so whatever those frames do, the last accepted
    * counter stays below it. Every other frame waits for its turn and the usual checks. Acceptance,
    * the counter's movement and the order of delivery are thus exactly those of one-at-a-time processing.
+   * Runs on arrival, in arrival order, since the rule is about the frames queued before this one.
    */
   private ahead(item: Frame): void {
     const data = item.data;
@@ -201,9 +210,21 @@ export class Channel {
     const counter = counterOf(data);
     const above = counter > this.tail;
     if (above) this.tail = counter;
-    if (!above || counter <= this.rc || this.inFlight >= AHEAD_MAX) return;
-    this.inFlight++;
-    item.plain = this.decrypt(data).catch(() => null);
+    if (!above || counter <= this.rc) return;
+    item.waiting = true;
+    this.eligible.push(item);
+    this.startAhead();
+  }
+
+  /** Starts the marked frames' decryptions in arrival order while fewer than `AHEAD_MAX` are ahead. */
+  private startAhead(): void {
+    const eligible = this.eligible;
+    while (this.inFlight < AHEAD_MAX && eligible.length > 0) {
+      const item = eligible.shift() as Frame;
+      item.waiting = false;
+      this.inFlight++;
+      item.plain = this.decrypt(item.data as Uint8Array).catch(() => null);
+    }
   }
 
   private decrypt(data: Uint8Array): Promise<ArrayBuffer> {
@@ -214,30 +235,53 @@ export class Channel {
     );
   }
 
-  private async pump(): Promise<void> {
+  private pump(): void {
     if (this.pumping) return;
     this.pumping = true;
-    try {
-      while (this.q.length > 0) {
-        const item = this.q.shift() as Incoming;
-        try {
-          if ("closed" in item) this.onclose(item.closed);
-          else await this.process(item);
-        } catch (e) {
-          if ("closed" in item || !item.held) log.warn("rd in", e);
-        }
-      }
-    } finally {
-      this.pumping = false;
-    }
+    this.drain();
   }
 
-  private async process(item: Frame): Promise<void> {
+  /** Handles queued items in order; an item still being decrypted holds back the ones behind it. */
+  private drain(): void {
+    while (this.q.length > 0) {
+      const item = this.q.shift() as Incoming;
+      let later: Promise<void> | undefined;
+      try {
+        if ("closed" in item) this.onclose(item.closed);
+        else later = this.process(item);
+      } catch (e) {
+        this.failed(item, e);
+      }
+      if (later) {
+        later.then(
+          () => this.drain(),
+          (e: unknown) => {
+            this.failed(item, e);
+            this.drain();
+          },
+        );
+        return;
+      }
+    }
+    this.pumping = false;
+  }
+
+  private failed(item: Incoming, e: unknown): void {
+    if ("closed" in item || !item.held) log.warn("rd in", e);
+  }
+
+  /** Done when it returns nothing; a frame that must first be decrypted is finished by the promise. */
+  private process(item: Frame): Promise<void> | undefined {
     const data = item.data;
     const early = item.plain;
     if (early) {
       item.plain = undefined;
       this.inFlight--;
+      this.startAhead();
+    } else if (item.waiting) {
+      // its turn came before a slot did: it is decrypted now, like any other
+      item.waiting = false;
+      this.eligible.splice(this.eligible.indexOf(item), 1);
     }
     if (!this.keys) {
       if (typeof data === "string") {
@@ -256,18 +300,13 @@ export class Channel {
     if (typeof data === "string" || data.byteLength < MIN_FRAME) return;
     const counter = counterOf(data);
     if (counter <= this.rc) return;
-    let plain: Uint8Array;
-    if (early) {
-      const opened = await early;
-      if (opened === null) return;
-      plain = new Uint8Array(opened);
-    } else {
-      try {
-        plain = new Uint8Array(await this.decrypt(data));
-      } catch {
-        return;
-      }
-    }
+    const opened = early ?? this.decrypt(data).catch(() => null);
+    return opened.then((plain) => {
+      if (plain !== null) this.accept(data, counter, new Uint8Array(plain));
+    });
+  }
+
+  private accept(data: Uint8Array, counter: bigint, plain: Uint8Array): void {
     // Only an authentic frame may move the counter, or a forged one could shut out the real frame.
     if (counter <= this.rc) return;
     this.rc = counter;
@@ -292,6 +331,16 @@ export class Channel {
       (r as Promise<unknown>).then(undefined, (e) => log.warn("rd in", e));
     }
   }
+}
+
+function noop(): void {}
+
+/** The wire form: the 9 header bytes, then the ciphertext with its tag. */
+function frameOf(head: Uint8Array, ct: ArrayBuffer): Uint8Array {
+  const frame = new Uint8Array(HEADER + ct.byteLength);
+  frame.set(head, 0);
+  frame.set(new Uint8Array(ct), HEADER);
+  return frame;
 }
 
 function counterOf(frame: Uint8Array): bigint {
