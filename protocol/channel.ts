@@ -82,6 +82,12 @@ export class Channel {
   private inFlight = 0;
   /** Frames that may be decrypted ahead, in arrival order, each started as a slot frees up. */
   private eligible: Frame[] = [];
+  /**
+   * One nonce buffer each way, rewritten for every call: WebCrypto copies its parameters before the
+   * call returns, and a fresh small array per frame costs more than the encryption's own bookkeeping.
+   */
+  private sendNonce = new DataView(new ArrayBuffer(12));
+  private recvNonce = new Uint8Array(new ArrayBuffer(12));
   /** Plaintext bytes accepted by send/sendBinary and not yet handed to the socket. */
   private pendingBytes = 0;
 
@@ -163,11 +169,9 @@ export class Channel {
     // The counter is taken at the call, so counters follow call order while encryptions run side by side.
     const counter = this.sc;
     this.sc += 1n;
-    const frameHead = new Uint8Array(HEADER);
-    frameHead[0] = type;
-    new DataView(frameHead.buffer).setBigUint64(1, counter);
+    this.sendNonce.setBigUint64(4, counter);
     const sealed = globalThis.crypto.subtle.encrypt(
-      { name: "AES-GCM", iv: nonceOf(frameHead) as BufferSource },
+      { name: "AES-GCM", iv: this.sendNonce as BufferSource },
       keys.send,
       payload as BufferSource,
     );
@@ -180,7 +184,7 @@ export class Channel {
     const step = ready.then(
       (ct) => {
         this.pendingBytes -= n;
-        if (this.open) this.ws.send(frameOf(frameHead, ct));
+        if (this.open) this.ws.send(frameOf(type, counter, ct));
       },
       (e: unknown) => {
         this.pendingBytes -= n;
@@ -229,7 +233,7 @@ export class Channel {
 
   private decrypt(data: Uint8Array): Promise<ArrayBuffer> {
     return globalThis.crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: nonceOf(data) as BufferSource },
+      { name: "AES-GCM", iv: nonceInto(this.recvNonce, data) as BufferSource },
       (this.keys as SessionKeys).recv,
       data.subarray(HEADER) as BufferSource,
     );
@@ -335,10 +339,11 @@ export class Channel {
 
 function noop(): void {}
 
-/** The wire form: the 9 header bytes, then the ciphertext with its tag. */
-function frameOf(head: Uint8Array, ct: ArrayBuffer): Uint8Array {
+/** The wire form: type, the counter's 8 bytes, then the ciphertext with its tag. */
+function frameOf(type: number, counter: bigint, ct: ArrayBuffer): Uint8Array {
   const frame = new Uint8Array(HEADER + ct.byteLength);
-  frame.set(head, 0);
+  frame[0] = type;
+  new DataView(frame.buffer).setBigUint64(1, counter);
   frame.set(new Uint8Array(ct), HEADER);
   return frame;
 }
@@ -348,8 +353,7 @@ function counterOf(frame: Uint8Array): bigint {
 }
 
 /** RFC 5116 style 96-bit nonce: four zero bytes, then the frame's 8 counter bytes as they stand. */
-function nonceOf(frame: Uint8Array): Uint8Array {
-  const n = new Uint8Array(12);
-  n.set(frame.subarray(1, HEADER), 4);
-  return n;
+function nonceInto(nonce: Uint8Array, frame: Uint8Array): Uint8Array {
+  for (let i = 1; i < HEADER; i++) nonce[i + 3] = frame[i] as number;
+  return nonce;
 }
