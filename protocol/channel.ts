@@ -36,10 +36,17 @@ interface Frame {
   data: string | Uint8Array;
   held: boolean;
   /** Its decryption, started before its turn (see `ahead`). */
-  plain?: Promise<ArrayBuffer | null>;
+  plain: Promise<ArrayBuffer | null> | undefined;
   /** Its turn would certainly decrypt it, but the frames ahead were at their limit when it came. */
-  waiting?: boolean;
+  waiting: boolean;
 }
+// every frame has the same shape from the start, so the receive path stays monomorphic
+const frame = (data: string | Uint8Array, held: boolean): Frame => ({
+  data,
+  held,
+  plain: undefined,
+  waiting: false,
+});
 type Incoming = Frame | { closed: CloseLike };
 
 /** Where "rd in" warnings go; replaceable so a host process can route them. */
@@ -96,7 +103,7 @@ export class Channel {
     ws.binaryType = "arraybuffer";
     ws.onmessage = (ev) => {
       const data = bytesOf(ev.data);
-      if (data !== null) this.enqueue({ data, held: false });
+      if (data !== null) this.enqueue(frame(data, false));
     };
     ws.onerror = () => {};
     // The close waits its turn behind the messages that came before it: a peer's last words (`bye`)
@@ -149,7 +156,7 @@ export class Channel {
   secure(keys: SessionKeys): void {
     if (this.keys) throw new Error("secure: the channel is already secure");
     this.keys = keys;
-    const held: Incoming[] = this.early.map((data) => ({ data, held: true }));
+    const held: Incoming[] = this.early.map((data) => frame(data, true));
     this.early = [];
     this.q.unshift(...held);
     for (const item of this.q) if ("data" in item) this.ahead(item);
@@ -239,6 +246,8 @@ export class Channel {
     );
   }
 
+  private drainNext = (): void => this.drain();
+
   private pump(): void {
     if (this.pumping) return;
     this.pumping = true;
@@ -257,13 +266,10 @@ export class Channel {
         this.failed(item, e);
       }
       if (later) {
-        later.then(
-          () => this.drain(),
-          (e: unknown) => {
-            this.failed(item, e);
-            this.drain();
-          },
-        );
+        later.then(this.drainNext, (e: unknown) => {
+          this.failed(item, e);
+          this.drain();
+        });
         return;
       }
     }
@@ -339,11 +345,18 @@ export class Channel {
 
 function noop(): void {}
 
-/** The wire form: type, the counter's 8 bytes, then the ciphertext with its tag. */
+// Node's Buffer hands out memory without clearing it first; every byte of a frame is written at once, so
+// the clearing a plain Uint8Array does is pure cost, paid for every frame on the one thread that sends.
+const NodeBuffer = (globalThis as { Buffer?: { allocUnsafeSlow(size: number): Uint8Array } }).Buffer;
+const newFrame = NodeBuffer
+  ? (size: number) => NodeBuffer.allocUnsafeSlow(size)
+  : (size: number) => new Uint8Array(size);
+
+/** The wire form: type, the counter's 8 bytes, then the ciphertext with its tag; all of it written here. */
 function frameOf(type: number, counter: bigint, ct: ArrayBuffer): Uint8Array {
-  const frame = new Uint8Array(HEADER + ct.byteLength);
+  const frame = newFrame(HEADER + ct.byteLength);
   frame[0] = type;
-  new DataView(frame.buffer).setBigUint64(1, counter);
+  new DataView(frame.buffer, frame.byteOffset, frame.byteLength).setBigUint64(1, counter);
   frame.set(new Uint8Array(ct), HEADER);
   return frame;
 }
