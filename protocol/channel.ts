@@ -291,7 +291,8 @@ export class Channel {
     } else if (item.waiting) {
       // its turn came before a slot did: it is decrypted now, like any other
       item.waiting = false;
-      this.eligible.splice(this.eligible.indexOf(item), 1);
+      const at = this.eligible.indexOf(item);
+      if (at >= 0) this.eligible.splice(at, 1);
     }
     if (!this.keys) {
       if (typeof data === "string") {
