@@ -249,6 +249,24 @@ describe("Channel sending", () => {
     expect(viewer.buffered).toBe(0);
   });
 
+  it("sends frames in call order whichever encryption ends first; a failed one rejects alone", async () => {
+    const { ws, ch } = await secureViewer();
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    let call = 0;
+    vi.spyOn(crypto.subtle, "encrypt").mockImplementation((alg, key, data) => {
+      const n = call++;
+      const done = encrypt(alg, key, data);
+      // the first ends last, the second fails
+      if (n === 1) return Promise.reject(new Error("provider"));
+      return n === 0 ? new Promise((r) => setTimeout(() => r(done), 20)) : done;
+    });
+    const sent = [ch.send({ t: "a" }), ch.send({ t: "b" }), ch.send({ t: "c" })];
+    const outcomes = await Promise.allSettled(sent);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(ws.sent.map((f) => new DataView((f as Uint8Array).buffer).getBigUint64(1))).toEqual([0n, 2n]);
+    expect(ch.buffered).toBe(0);
+  });
+
   it("sends plain JSON before secure only while open, and rejects what cannot be sent", async () => {
     const ws = new FakeSocket();
     const ch = new Channel(ws);

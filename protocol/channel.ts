@@ -49,6 +49,18 @@ const frame = (data: string | Uint8Array, held: boolean): Frame => ({
 });
 type Incoming = Frame | { closed: CloseLike };
 
+/** A frame on its way out: its ciphertext, or why there is none, once the encryption is done. */
+interface Outgoing {
+  type: number;
+  counter: bigint;
+  /** Its plaintext bytes, counted in `buffered` until it is handed to the socket. */
+  n: number;
+  ct: ArrayBuffer | null;
+  error: unknown;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
 /** Where "rd in" warnings go; replaceable so a host process can route them. */
 export const log = { warn: (...args: unknown[]) => console.warn(...args) };
 
@@ -79,8 +91,8 @@ export class Channel {
   onjson: (message: Message) => unknown = () => {};
   onbinary: (bytes: Uint8Array) => unknown = () => {};
   onclose: (event: CloseLike) => unknown = () => {};
-  /** Send chain: encrypted frames leave in the order of the calls. */
-  q2: Promise<unknown> | null = null;
+  /** Frames being encrypted, in the order of the calls, which is the order they leave in. */
+  private out: Outgoing[] = [];
 
   private pumping = false;
   private closed = false;
@@ -184,22 +196,41 @@ export class Channel {
     );
     const n = payload.byteLength;
     this.pendingBytes += n;
-    // one link per frame: it waits for the frame before it to leave, then for its own ciphertext
-    // a failure is the caller's to see, through `step`, however long the frames before it take
-    if (this.q2 !== null) sealed.then(undefined, noop);
-    const ready = this.q2 === null ? sealed : this.q2.then(() => sealed);
-    const step = ready.then(
-      (ct) => {
-        this.pendingBytes -= n;
-        if (this.open) this.ws.send(frameOf(type, counter, ct));
-      },
-      (e: unknown) => {
-        this.pendingBytes -= n;
-        throw e;
-      },
-    );
-    this.q2 = step.then(undefined, noop);
-    return step;
+    return new Promise<void>((resolve, reject) => {
+      const o: Outgoing = { type, counter, n, ct: null, error: undefined, resolve, reject };
+      this.out.push(o);
+      sealed.then(
+        (ct) => {
+          o.ct = ct;
+          this.flush();
+        },
+        (e: unknown) => {
+          o.error = e ?? new Error("send: encryption failed");
+          this.flush();
+        },
+      );
+    });
+  }
+
+  /** Hands finished frames to the socket from the oldest on; one still encrypting holds back the rest. */
+  private flush(): void {
+    const out = this.out;
+    while (out.length > 0) {
+      const o = out[0] as Outgoing;
+      if (o.ct === null && o.error === undefined) return;
+      out.shift();
+      this.pendingBytes -= o.n;
+      if (o.ct === null) {
+        o.reject(o.error);
+        continue;
+      }
+      try {
+        if (this.open) this.ws.send(frameOf(o.type, o.counter, o.ct));
+        o.resolve();
+      } catch (e) {
+        o.reject(e);
+      }
+    }
   }
 
   private enqueue(item: Incoming): void {
@@ -343,8 +374,6 @@ export class Channel {
     }
   }
 }
-
-function noop(): void {}
 
 // Node's Buffer hands out memory without clearing it first; every byte of a frame is written at once, so
 // the clearing a plain Uint8Array does is pure cost, paid for every frame on the one thread that sends.
