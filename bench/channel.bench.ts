@@ -20,16 +20,19 @@ class Wire implements SocketLike {
   close(): void {}
 }
 
+const KEY = new Uint8Array(32).fill(3);
+const viewerKeys = () => sessionKeys(KEY, "nh", "nv", "viewer");
+const hostKeys = () => sessionKeys(KEY, "nh", "nv", "host");
+
 async function channelRoundTrips(): Promise<number> {
   const a = new Wire();
   const b = new Wire();
   a.other = b;
   b.other = a;
-  const key = new Uint8Array(32).fill(3);
   const viewer = new Channel(a);
   const host = new Channel(b);
-  viewer.secure(await sessionKeys(key, "nh", "nv", "viewer"));
-  host.secure(await sessionKeys(key, "nh", "nv", "host"));
+  viewer.secure(await viewerKeys());
+  host.secure(await hostKeys());
   host.onbinary = (bytes) => host.sendBinary(bytes);
   const payload = crypto.getRandomValues(new Uint8Array(FRAME));
   return timed(
@@ -47,10 +50,11 @@ async function channelRoundTrips(): Promise<number> {
 /**
  * The same bytes through bare AES-GCM, pipelined: every frame's encrypt, decrypt, encrypt back and
  * decrypt back is a chain of its own, and all chains run at once, so the provider is as busy as it can be.
+ * The keys are the channels' own, derived the same way, so both sides ask the same of WebCrypto.
  */
 async function rawRoundTrips(): Promise<number> {
-  const k1 = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-  const k2 = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const k1 = (await viewerKeys()).send;
+  const k2 = (await hostKeys()).send;
   const payload = crypto.getRandomValues(new Uint8Array(FRAME));
   return timed(() =>
     Promise.all(
@@ -67,7 +71,8 @@ async function rawRoundTrips(): Promise<number> {
   );
 }
 
-const TRIALS = 15;
+// a trial is a few tens of milliseconds: enough of them that the median holds on a busy machine
+const TRIALS = 31;
 
 export async function benchChannel(): Promise<void> {
   const t = await alternate(TRIALS, { channel: channelRoundTrips, raw: rawRoundTrips });

@@ -140,6 +140,45 @@ describe("Channel receiving", () => {
     expect(most).toBeLessThanOrEqual(AHEAD_MAX + 1);
   });
 
+  it("starts frames that came while the window was full as slots free up, a forgery among them included", async () => {
+    const { ws, ch, got } = await secureViewer();
+    const n = (c: number) => frame(BigInt(c), 1, json({ t: "n", n: c }));
+    const last = 3 * AHEAD_MAX;
+    const forgedAt = 2 * AHEAD_MAX;
+    const burst: Uint8Array[] = [];
+    for (let i = 0; i <= last; i++) {
+      if (i === forgedAt) {
+        const tampered = await n(i);
+        tampered[tampered.length - 1] ^= 1;
+        // the genuine frame comes right behind it: only its turn may decrypt it, and it must still pass
+        burst.push(tampered, await n(i));
+      } else burst.push(await n(i));
+    }
+    const early: number[] = [];
+    let started = 0;
+    let most = 0;
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, "decrypt").mockImplementation((alg, key, data) => {
+      const iv = (alg as AesGcmParams).iv as Uint8Array;
+      const c = Number(new DataView(iv.buffer, iv.byteOffset, iv.byteLength).getBigUint64(4));
+      // ahead of its turn: frames before it are still undelivered
+      if (got.length < c) early.push(c);
+      most = Math.max(most, ++started - got.length);
+      return decrypt(alg, key, data);
+    });
+    for (const f of burst) ws.deliver(f);
+    await until(() => got.length > last);
+    await flush();
+    expect(got).toEqual(Array.from({ length: last + 1 }, (_, i) => ({ t: "n", n: i })));
+    expect(ch.rc).toBe(BigInt(last));
+    // beyond the first window, frames were still decrypted ahead, and never more than the window at once
+    // (plus the one in its turn, plus the forgery's decryption, which never becomes a delivery)
+    expect(early.filter((c) => c > AHEAD_MAX + 1).length).toBeGreaterThan(AHEAD_MAX);
+    expect(most).toBeLessThanOrEqual(AHEAD_MAX + 2);
+    // the forged frame and the genuine one behind it each cost one decryption, the rest one each
+    expect(started).toBe(last + 2);
+  });
+
   it("holds binary messages until secure and replays them first, in order; the 65th is lost", async () => {
     const ws = new FakeSocket();
     const ch = new Channel(ws);
@@ -208,6 +247,24 @@ describe("Channel sending", () => {
     const counters = a.sent.map((f) => new DataView((f as Uint8Array).buffer).getBigUint64(1));
     expect(counters).toEqual([0n, 1n, 2n]);
     expect(viewer.buffered).toBe(0);
+  });
+
+  it("sends frames in call order whichever encryption ends first; a failed one rejects alone", async () => {
+    const { ws, ch } = await secureViewer();
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    let call = 0;
+    vi.spyOn(crypto.subtle, "encrypt").mockImplementation((alg, key, data) => {
+      const n = call++;
+      const done = encrypt(alg, key, data);
+      // the first ends last, the second fails
+      if (n === 1) return Promise.reject(new Error("provider"));
+      return n === 0 ? new Promise((r) => setTimeout(() => r(done), 20)) : done;
+    });
+    const sent = [ch.send({ t: "a" }), ch.send({ t: "b" }), ch.send({ t: "c" })];
+    const outcomes = await Promise.allSettled(sent);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(ws.sent.map((f) => new DataView((f as Uint8Array).buffer).getBigUint64(1))).toEqual([0n, 2n]);
+    expect(ch.buffered).toBe(0);
   });
 
   it("sends plain JSON before secure only while open, and rejects what cannot be sent", async () => {

@@ -36,9 +36,30 @@ interface Frame {
   data: string | Uint8Array;
   held: boolean;
   /** Its decryption, started before its turn (see `ahead`). */
-  plain?: Promise<ArrayBuffer | null>;
+  plain: Promise<ArrayBuffer | null> | undefined;
+  /** Its turn would certainly decrypt it, but the frames ahead were at their limit when it came. */
+  waiting: boolean;
 }
+// every frame has the same shape from the start, so the receive path stays monomorphic
+const frame = (data: string | Uint8Array, held: boolean): Frame => ({
+  data,
+  held,
+  plain: undefined,
+  waiting: false,
+});
 type Incoming = Frame | { closed: CloseLike };
+
+/** A frame on its way out: its ciphertext, or why there is none, once the encryption is done. */
+interface Outgoing {
+  type: number;
+  counter: bigint;
+  /** Its plaintext bytes, counted in `buffered` until it is handed to the socket. */
+  n: number;
+  ct: ArrayBuffer | null;
+  error: unknown;
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
 
 /** Where "rd in" warnings go; replaceable so a host process can route them. */
 export const log = { warn: (...args: unknown[]) => console.warn(...args) };
@@ -70,14 +91,22 @@ export class Channel {
   onjson: (message: Message) => unknown = () => {};
   onbinary: (bytes: Uint8Array) => unknown = () => {};
   onclose: (event: CloseLike) => unknown = () => {};
-  /** Send chain: encrypted frames leave in the order of the calls. */
-  q2: Promise<unknown> | null = null;
+  /** Frames being encrypted, in the order of the calls, which is the order they leave in. */
+  private out: Outgoing[] = [];
 
   private pumping = false;
   private closed = false;
   /** Highest counter of any frame queued since `secure`; -1 before the first. */
   private tail = -1n;
   private inFlight = 0;
+  /** Frames that may be decrypted ahead, in arrival order, each started as a slot frees up. */
+  private eligible: Frame[] = [];
+  /**
+   * One nonce buffer each way, rewritten for every call: WebCrypto copies its parameters before the
+   * call returns, and a fresh small array per frame costs more than the encryption's own bookkeeping.
+   */
+  private sendNonce = new DataView(new ArrayBuffer(12));
+  private recvNonce = new Uint8Array(new ArrayBuffer(12));
   /** Plaintext bytes accepted by send/sendBinary and not yet handed to the socket. */
   private pendingBytes = 0;
 
@@ -86,7 +115,7 @@ export class Channel {
     ws.binaryType = "arraybuffer";
     ws.onmessage = (ev) => {
       const data = bytesOf(ev.data);
-      if (data !== null) this.enqueue({ data, held: false });
+      if (data !== null) this.enqueue(frame(data, false));
     };
     ws.onerror = () => {};
     // The close waits its turn behind the messages that came before it: a peer's last words (`bye`)
@@ -139,7 +168,7 @@ export class Channel {
   secure(keys: SessionKeys): void {
     if (this.keys) throw new Error("secure: the channel is already secure");
     this.keys = keys;
-    const held: Incoming[] = this.early.map((data) => ({ data, held: true }));
+    const held: Incoming[] = this.early.map((data) => frame(data, true));
     this.early = [];
     this.q.unshift(...held);
     for (const item of this.q) if ("data" in item) this.ahead(item);
@@ -159,28 +188,49 @@ export class Channel {
     // The counter is taken at the call, so counters follow call order while encryptions run side by side.
     const counter = this.sc;
     this.sc += 1n;
-    const frameHead = new Uint8Array(HEADER);
-    frameHead[0] = type;
-    new DataView(frameHead.buffer).setBigUint64(1, counter);
+    this.sendNonce.setBigUint64(4, counter);
     const sealed = globalThis.crypto.subtle.encrypt(
-      { name: "AES-GCM", iv: nonceOf(frameHead) as BufferSource },
+      { name: "AES-GCM", iv: this.sendNonce as BufferSource },
       keys.send,
       payload as BufferSource,
     );
-    this.pendingBytes += payload.byteLength;
-    const step = (this.q2 ?? Promise.resolve()).then(async () => {
-      try {
-        const ct = new Uint8Array(await sealed);
-        const frame = new Uint8Array(HEADER + ct.byteLength);
-        frame.set(frameHead, 0);
-        frame.set(ct, HEADER);
-        if (this.open) this.ws.send(frame);
-      } finally {
-        this.pendingBytes -= payload.byteLength;
-      }
+    const n = payload.byteLength;
+    this.pendingBytes += n;
+    return new Promise<void>((resolve, reject) => {
+      const o: Outgoing = { type, counter, n, ct: null, error: undefined, resolve, reject };
+      this.out.push(o);
+      sealed.then(
+        (ct) => {
+          o.ct = ct;
+          this.flush();
+        },
+        (e: unknown) => {
+          o.error = e ?? new Error("send: encryption failed");
+          this.flush();
+        },
+      );
     });
-    this.q2 = step.catch(() => {});
-    return step;
+  }
+
+  /** Hands finished frames to the socket from the oldest on; one still encrypting holds back the rest. */
+  private flush(): void {
+    const out = this.out;
+    while (out.length > 0) {
+      const o = out[0] as Outgoing;
+      if (o.ct === null && o.error === undefined) return;
+      out.shift();
+      this.pendingBytes -= o.n;
+      if (o.ct === null) {
+        o.reject(o.error);
+        continue;
+      }
+      try {
+        if (this.open) this.ws.send(frameOf(o.type, o.counter, o.ct));
+        o.resolve();
+      } catch (e) {
+        o.reject(e);
+      }
+    }
   }
 
   private enqueue(item: Incoming): void {
@@ -190,10 +240,11 @@ export class Channel {
   }
 
   /**
-   * Starts a frame's decryption before its turn, only when its turn would certainly decrypt it: its
+   * Marks a frame for decryption before its turn, only when its turn would certainly decrypt it: its
    * counter is above every counter queued before it, so whatever those frames do, the last accepted
    * counter stays below it. Every other frame waits for its turn and the usual checks. Acceptance,
    * the counter's movement and the order of delivery are thus exactly those of one-at-a-time processing.
+   * Runs on arrival, in arrival order, since the rule is about the frames queued before this one.
    */
   private ahead(item: Frame): void {
     const data = item.data;
@@ -201,43 +252,78 @@ export class Channel {
     const counter = counterOf(data);
     const above = counter > this.tail;
     if (above) this.tail = counter;
-    if (!above || counter <= this.rc || this.inFlight >= AHEAD_MAX) return;
-    this.inFlight++;
-    item.plain = this.decrypt(data).catch(() => null);
+    if (!above || counter <= this.rc) return;
+    item.waiting = true;
+    this.eligible.push(item);
+    this.startAhead();
+  }
+
+  /** Starts the marked frames' decryptions in arrival order while fewer than `AHEAD_MAX` are ahead. */
+  private startAhead(): void {
+    const eligible = this.eligible;
+    while (this.inFlight < AHEAD_MAX && eligible.length > 0) {
+      const item = eligible.shift() as Frame;
+      item.waiting = false;
+      this.inFlight++;
+      item.plain = this.decrypt(item.data as Uint8Array).catch(() => null);
+    }
   }
 
   private decrypt(data: Uint8Array): Promise<ArrayBuffer> {
     return globalThis.crypto.subtle.decrypt(
-      { name: "AES-GCM", iv: nonceOf(data) as BufferSource },
+      { name: "AES-GCM", iv: nonceInto(this.recvNonce, data) as BufferSource },
       (this.keys as SessionKeys).recv,
       data.subarray(HEADER) as BufferSource,
     );
   }
 
-  private async pump(): Promise<void> {
+  private drainNext = (): void => this.drain();
+
+  private pump(): void {
     if (this.pumping) return;
     this.pumping = true;
-    try {
-      while (this.q.length > 0) {
-        const item = this.q.shift() as Incoming;
-        try {
-          if ("closed" in item) this.onclose(item.closed);
-          else await this.process(item);
-        } catch (e) {
-          if ("closed" in item || !item.held) log.warn("rd in", e);
-        }
-      }
-    } finally {
-      this.pumping = false;
-    }
+    this.drain();
   }
 
-  private async process(item: Frame): Promise<void> {
+  /** Handles queued items in order; an item still being decrypted holds back the ones behind it. */
+  private drain(): void {
+    while (this.q.length > 0) {
+      const item = this.q.shift() as Incoming;
+      let later: Promise<void> | undefined;
+      try {
+        if ("closed" in item) this.onclose(item.closed);
+        else later = this.process(item);
+      } catch (e) {
+        this.failed(item, e);
+      }
+      if (later) {
+        later.then(this.drainNext, (e: unknown) => {
+          this.failed(item, e);
+          this.drain();
+        });
+        return;
+      }
+    }
+    this.pumping = false;
+  }
+
+  private failed(item: Incoming, e: unknown): void {
+    if ("closed" in item || !item.held) log.warn("rd in", e);
+  }
+
+  /** Done when it returns nothing; a frame that must first be decrypted is finished by the promise. */
+  private process(item: Frame): Promise<void> | undefined {
     const data = item.data;
     const early = item.plain;
     if (early) {
       item.plain = undefined;
       this.inFlight--;
+      this.startAhead();
+    } else if (item.waiting) {
+      // its turn came before a slot did: it is decrypted now, like any other
+      item.waiting = false;
+      const at = this.eligible.indexOf(item);
+      if (at >= 0) this.eligible.splice(at, 1);
     }
     if (!this.keys) {
       if (typeof data === "string") {
@@ -256,18 +342,13 @@ export class Channel {
     if (typeof data === "string" || data.byteLength < MIN_FRAME) return;
     const counter = counterOf(data);
     if (counter <= this.rc) return;
-    let plain: Uint8Array;
-    if (early) {
-      const opened = await early;
-      if (opened === null) return;
-      plain = new Uint8Array(opened);
-    } else {
-      try {
-        plain = new Uint8Array(await this.decrypt(data));
-      } catch {
-        return;
-      }
-    }
+    const opened = early ?? this.decrypt(data).catch(() => null);
+    return opened.then((plain) => {
+      if (plain !== null) this.accept(data, counter, new Uint8Array(plain));
+    });
+  }
+
+  private accept(data: Uint8Array, counter: bigint, plain: Uint8Array): void {
     // Only an authentic frame may move the counter, or a forged one could shut out the real frame.
     if (counter <= this.rc) return;
     this.rc = counter;
@@ -294,13 +375,28 @@ export class Channel {
   }
 }
 
+// Node's Buffer hands out memory without clearing it first; every byte of a frame is written at once, so
+// the clearing a plain Uint8Array does is pure cost, paid for every frame on the one thread that sends.
+const NodeBuffer = (globalThis as { Buffer?: { allocUnsafeSlow(size: number): Uint8Array } }).Buffer;
+const newFrame = NodeBuffer
+  ? (size: number) => NodeBuffer.allocUnsafeSlow(size)
+  : (size: number) => new Uint8Array(size);
+
+/** The wire form: type, the counter's 8 bytes, then the ciphertext with its tag; all of it written here. */
+function frameOf(type: number, counter: bigint, ct: ArrayBuffer): Uint8Array {
+  const frame = newFrame(HEADER + ct.byteLength);
+  frame[0] = type;
+  new DataView(frame.buffer, frame.byteOffset, frame.byteLength).setBigUint64(1, counter);
+  frame.set(new Uint8Array(ct), HEADER);
+  return frame;
+}
+
 function counterOf(frame: Uint8Array): bigint {
   return new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getBigUint64(1);
 }
 
 /** RFC 5116 style 96-bit nonce: four zero bytes, then the frame's 8 counter bytes as they stand. */
-function nonceOf(frame: Uint8Array): Uint8Array {
-  const n = new Uint8Array(12);
-  n.set(frame.subarray(1, HEADER), 4);
-  return n;
+function nonceInto(nonce: Uint8Array, frame: Uint8Array): Uint8Array {
+  for (let i = 1; i < HEADER; i++) nonce[i + 3] = frame[i] as number;
+  return nonce;
 }
