@@ -75,6 +75,15 @@ const shared: UserConfig = {
   server: { fs: { allow: [here] } },
 };
 
+/**
+ * The protocol library has no effect when loaded, only exports: a screen that takes one helper from it
+ * (the home screen formats IDs) then gets that helper alone, not the session code behind the library's
+ * one door, which would otherwise land in the chunk that every screen shares and be loaded first.
+ */
+const treeshake = {
+  moduleSideEffects: (id: string) => !id.startsWith(`${path.join(here, "protocol")}${path.sep}`),
+};
+
 const build = {
   emptyOutDir: true,
   // The polyfill is an inline script, which the screens' policy forbids.
@@ -110,7 +119,7 @@ export default defineConfig(({ mode }) =>
         build: {
           ...build,
           outDir: path.join(here, "dist-test"),
-          rolldownOptions: { input: { host: path.join(here, "host", "page", "host.html") } },
+          rolldownOptions: { input: { host: path.join(here, "host", "page", "host.html") }, treeshake },
         },
       }
     : mode === DESKTOP_MODE
@@ -120,7 +129,7 @@ export default defineConfig(({ mode }) =>
           // no offline worker and no manifest: the desktop edition is served by its own back end
           plugins: [desktopBridge(), renderAfterModule],
           publicDir: path.join(here, "static"),
-          build: { ...build, outDir: DESKTOP_OUT, rolldownOptions: { input } },
+          build: { ...build, outDir: DESKTOP_OUT, rolldownOptions: { input, treeshake } },
         }
       : {
           ...shared,
@@ -171,6 +180,10 @@ export default defineConfig(({ mode }) =>
           ],
           // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
           publicDir: path.join(here, "static"),
-          build: { ...build, outDir: path.join(here, "dist"), rolldownOptions: { input: phoneInput } },
+          build: {
+            ...build,
+            outDir: path.join(here, "dist"),
+            rolldownOptions: { input: phoneInput, treeshake },
+          },
         },
 );

@@ -9,7 +9,7 @@ import type { Bridge } from "./contract.ts";
 import { registerOffline } from "./offline.ts";
 import { makePhoneBridge } from "./phone.ts";
 import { capacitorPlatform } from "./platform-capacitor.ts";
-import { loadRelayConfig } from "./relays.ts";
+import { loadRelayConfig, originConfig } from "./relays.ts";
 import { startScreen } from "./screens.ts";
 
 export type { PhoneBridge, PhoneOptions } from "./phone.ts";
@@ -20,7 +20,10 @@ export { createPhoneBridge, makePhoneBridge } from "./phone.ts";
 document.body?.classList.add("phone");
 
 const platform = capacitorPlatform(window);
-const phone = makePhoneBridge(platform, { relays: loadRelayConfig(platform.httpGet, window.location) });
+const phone = makePhoneBridge(platform, {
+  relays: loadRelayConfig(platform.httpGet, window.location),
+  origin: originConfig(window.location),
+});
 globalThis.rd = phone.rd;
 startScreen(phone.rd, platform);
 void registerOffline(window as unknown as Parameters<typeof registerOffline>[0]);

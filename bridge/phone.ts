@@ -39,14 +39,16 @@ const AUTOMATIC = "";
 export interface PhoneOptions {
   /** The relays this deployment uses, or their reading at start-up. */
   relays: RelayConfig | Promise<RelayConfig>;
+  /** The relay the state names until `relays` is read: the page's own origin. */
+  origin?: RelayConfig;
   /** Wall clock in ms; tests fix it. */
   now?: () => number;
 }
 
 export interface PhoneBridge {
-  /** Usable at once: every operation waits for the settings to be loaded before it runs. */
+  /** Usable at once: every operation waits for what it needs of the start-up's reads before it runs. */
   rd: Bridge;
-  /** Settles once the settings are loaded (never fails). */
+  /** Settles once the settings and the relay list are loaded (never fails). */
   ready: Promise<Bridge>;
 }
 
@@ -76,7 +78,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
   // Only files this screen saved are offered to the share sheet: a path is never taken on trust.
   const savedPaths = new Set<string>();
   let s: Settings = defaults("", "");
-  let relays = new RelayChoice(originConfig(undefined), platform.httpGet);
+  let relays = new RelayChoice(opts.origin ?? originConfig(undefined), platform.httpGet);
   let writing: Promise<void> = Promise.resolve();
   let keyWait: Promise<CryptoKey | null> | null = null;
 
@@ -136,12 +138,13 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
   }
 
   /**
-   * The start-up reads (the relay list, the stored settings, the device's name) run side by side; the
-   * write that follows them is not waited for: it goes out in the order of the writes all the same.
+   * The start-up reads run side by side, and neither waits for the other: the stored settings are what
+   * a screen draws, so they alone hold up its first record; the relay list (a file fetched beside the
+   * page) holds up only what chooses or names a relay. The write that follows the settings is not
+   * waited for: it goes out in the order of the writes all the same.
    */
-  async function load(): Promise<void> {
-    const [config, stored, name] = await Promise.all([
-      Promise.resolve(opts.relays).catch(() => originConfig(undefined)),
+  async function loadSettings(): Promise<void> {
+    const [stored, name] = await Promise.all([
       Promise.resolve()
         .then(() => platform.storage?.get(SETTINGS_KEY))
         .then(
@@ -150,11 +153,35 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
         ),
       defaultName(),
     ]);
-    relays = new RelayChoice(config, platform.httpGet);
     s = mergeSettings(stored, defaults(AUTOMATIC, name));
     void sealLegacy()
       .catch(() => {})
       .then(() => save());
+  }
+
+  async function loadRelays(): Promise<void> {
+    const config = await Promise.resolve(opts.relays).catch(() => originConfig(undefined));
+    const before = relayFields();
+    relays = new RelayChoice(config, platform.httpGet);
+    relaysRead = true;
+    probeOnce();
+    // A record drawn before the list came named the page's origin: redraw only when that was not it.
+    if (settingsRead && relayFields() !== before) tell();
+  }
+
+  /** The automatic relay is chosen once a screen reads the state, and never from a list not yet read. */
+  function probeOnce(): void {
+    if (!relaysRead || !stateAsked || !relays.isAuto(s.relay) || relays.started) return;
+    const before = relays.inUse(s.relay);
+    void relays.pick(s.relay).then(() => {
+      if (relays.inUse(s.relay) !== before) tell();
+    });
+  }
+
+  /** What the state record says about relays, for telling whether the relay list changed it. */
+  function relayFields(): string {
+    const st = publicState();
+    return JSON.stringify([st.relay, st.relayNow, st.relayAuto]);
   }
 
   function save(): Promise<void> {
@@ -239,12 +266,8 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
 
   const ops: Bridge = {
     state: async () => {
-      if (relays.isAuto(s.relay) && !relays.started) {
-        const before = relays.inUse(s.relay);
-        void relays.pick(s.relay).then(() => {
-          if (relays.inUse(s.relay) !== before) tell();
-        });
-      }
+      stateAsked = true;
+      probeOnce();
       return publicState();
     },
     set: async (patch) => {
@@ -387,15 +410,26 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
     ...REFUSALS,
   };
 
-  const loaded = load().catch(() => {});
-  // Event registrations answer at once; every other operation first waits for the settings, so a
-  // screen may use the bridge the moment it exists.
+  let settingsRead = false;
+  let relaysRead = false;
+  let stateAsked = false;
+  const settingsLoaded = loadSettings()
+    .catch(() => {})
+    .then(() => {
+      settingsRead = true;
+    });
+  const relaysLoaded = loadRelays().catch(() => {});
+  const loaded = Promise.all([settingsLoaded, relaysLoaded]).then(() => {});
+  // Event registrations answer at once. Reading the state waits only for the settings: until the relay
+  // list is in, it names the page's origin, and the listeners hear of it when the list changes that.
+  // Every other operation waits for both, so a screen may use the bridge the moment it exists.
   const rd = {} as Record<string, unknown>;
   for (const [op, fn] of Object.entries(ops) as Array<[string, (...args: unknown[]) => unknown]>) {
+    const wait = op === "state" ? settingsLoaded : loaded;
     rd[op] = op.startsWith("on")
       ? fn
       : async (...args: unknown[]) => {
-          await loaded;
+          await wait;
           return fn(...args);
         };
   }
