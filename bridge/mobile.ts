@@ -26,7 +26,11 @@ const phone = makePhoneBridge(platform, {
 });
 globalThis.rd = phone.rd;
 startScreen(phone.rd, platform);
-void registerOffline(window as unknown as Parameters<typeof registerOffline>[0]);
+// The worker fetches and keeps every screen's files: that waits until this screen has loaded, so it
+// never competes with the screen's own start.
+const offline = () => void registerOffline(window as unknown as Parameters<typeof registerOffline>[0]);
+if (document.readyState === "complete") offline();
+else window.addEventListener("load", offline, { once: true });
 
 /** The bridge once its settings are loaded; it never fails. */
 export const ready: Promise<Bridge> = phone.ready;

@@ -232,17 +232,23 @@ function webPreferences(win: Window): KeyValue {
   };
 }
 
-function pageStorage(win: Window): KeyValue | undefined {
-  let store: Storage;
-  try {
-    store = win.sessionStorage;
-    store.getItem(NATIVE_KEY_ID);
-  } catch {
-    return undefined;
-  }
+/**
+ * The page's session storage, opened on first use: the first touch of a storage area waits for the
+ * browser to hand it over, and the home screen needs it only to open the viewer. Where it cannot be
+ * opened, every read and write fails, which the bridge reports as having no page storage.
+ */
+function pageStorage(win: Window): KeyValue {
+  let store: Storage | null = null;
+  const open = (): Storage => {
+    if (store) return store;
+    const opened = win.sessionStorage;
+    opened.getItem(NATIVE_KEY_ID);
+    store = opened;
+    return opened;
+  };
   return {
-    get: async (key) => store.getItem(key),
-    set: async (key, value) => store.setItem(key, value),
+    get: async (key) => open().getItem(key),
+    set: async (key, value) => open().setItem(key, value),
   };
 }
 
