@@ -8,7 +8,7 @@
 import type { Bridge } from "./contract.ts";
 import { registerOffline } from "./offline.ts";
 import { makePhoneBridge } from "./phone.ts";
-import { capacitorPlatform } from "./platform-capacitor.ts";
+import { capacitorPlatform, isNativeShell } from "./platform-capacitor.ts";
 import { loadRelayConfig, originConfig } from "./relays.ts";
 import { startScreen } from "./screens.ts";
 
@@ -27,10 +27,12 @@ const phone = makePhoneBridge(platform, {
 globalThis.rd = phone.rd;
 startScreen(phone.rd, platform);
 // The worker fetches and keeps every screen's files: that waits until this screen has loaded, so it
-// never competes with the screen's own start.
+// never competes with the screen's own start. The phone shell serves the files from inside the app.
 const offline = () => void registerOffline(window as unknown as Parameters<typeof registerOffline>[0]);
-if (document.readyState === "complete") offline();
-else window.addEventListener("load", offline, { once: true });
+if (!isNativeShell(window)) {
+  if (document.readyState === "complete") offline();
+  else window.addEventListener("load", offline, { once: true });
+}
 
 /** The bridge once its settings are loaded; it never fails. */
 export const ready: Promise<Bridge> = phone.ready;
