@@ -20,10 +20,15 @@ export { createPhoneBridge, makePhoneBridge } from "./phone.ts";
 document.body?.classList.add("phone");
 
 const platform = capacitorPlatform(window);
-const phone = makePhoneBridge(platform, {
-  relays: loadRelayConfig(platform.httpGet, window.location),
-  origin: originConfig(window.location),
-});
+const readRelays = () => loadRelayConfig(platform.httpGet, window.location);
+// The viewer connects as soon as it has the relay list, so it asks at once. Another screen does not
+// need the list to be drawn or used, and a page's first request costs it time before it can draw: it
+// asks once the task that runs its modules, which draws the first record, is over.
+const relays =
+  platform.nav?.screen === "viewer"
+    ? readRelays()
+    : new Promise<void>((resolve) => setTimeout(resolve, 0)).then(readRelays);
+const phone = makePhoneBridge(platform, { relays, origin: originConfig(window.location) });
 globalThis.rd = phone.rd;
 startScreen(phone.rd, platform);
 // The worker fetches and keeps every screen's files: that waits until this screen has loaded, so it

@@ -169,6 +169,11 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
     if (settingsRead && relayFields() !== before) tell();
   }
 
+  /** What the state record says about relays, for telling whether the relay list changed it. */
+  function relayFields(): string {
+    return JSON.stringify([relays.isAuto(s.relay), relays.inUse(s.relay), relays.config.endpoints]);
+  }
+
   /** The automatic relay is chosen once a screen reads the state, and never from a list not yet read. */
   function probeOnce(): void {
     if (!relaysRead || !stateAsked || !relays.isAuto(s.relay) || relays.started) return;
@@ -176,12 +181,6 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
     void relays.pick(s.relay).then(() => {
       if (relays.inUse(s.relay) !== before) tell();
     });
-  }
-
-  /** What the state record says about relays, for telling whether the relay list changed it. */
-  function relayFields(): string {
-    const st = publicState();
-    return JSON.stringify([st.relay, st.relayNow, st.relayAuto]);
   }
 
   function save(): Promise<void> {
