@@ -154,13 +154,13 @@ function* pieces(chunks: readonly Uint8Array[], size: number): Generator<Uint8Ar
 
 function nativeArea(area: keyof typeof Directory): FileArea {
   return {
-    exists: async (path) => {
-      const { Directory, Filesystem } = await plugins();
-      return Filesystem.stat({ path, directory: Directory[area] }).then(
-        () => true,
-        () => false,
-      );
-    },
+    exists: (path) =>
+      plugins()
+        .then(({ Directory, Filesystem }) => Filesystem.stat({ path, directory: Directory[area] }))
+        .then(
+          () => true,
+          () => false,
+        ),
     write: async (path, parts) => {
       const { Directory, Filesystem } = await plugins();
       const directory = Directory[area];
