@@ -8,7 +8,9 @@ import { alternate, atMost, median, perRound, report } from "./measure.ts";
 import { buildSite } from "./site.ts";
 
 const SLOWDOWN = 4;
-const TRIALS = 7;
+// A page load under slowdown varies by a third from one to the next on a shared machine: enough rounds
+// that the median stands still.
+const TRIALS = 15;
 const EMPTY = "bench-empty.html";
 const MARK = "rd-home-interactive";
 /** Where the phone edition keeps its settings in a browser. */
