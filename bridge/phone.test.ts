@@ -169,6 +169,21 @@ describe("settings record", () => {
     expect((await (await start(dev)).state()).host.name).toBe("SM-X200");
   });
 
+  it("asks the system for no model when the stored settings name the device, even with an empty name", async () => {
+    for (const name of ["Tablet", ""]) {
+      const dev = fakeDevice();
+      dev.platform.userAgent = "Mozilla/5.0 (X11; Linux x86_64)";
+      let asked = 0;
+      dev.platform.deviceModel = async () => {
+        asked++;
+        return "SM-X200";
+      };
+      storeSettings(dev, { name });
+      expect((await (await start(dev)).state()).host.name).toBe(name);
+      expect(asked).toBe(0);
+    }
+  });
+
   it("keeps stored fields of the right kind and unknown fields, and takes defaults for the rest", async () => {
     const dev = fakeDevice();
     storeSettings(dev, { name: "Tablet", quality: "ultra", clipSync: "no", saved: "lots", theme: "dark" });

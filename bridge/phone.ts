@@ -19,6 +19,7 @@ import {
   mergeSettings,
   modelFromUserAgent,
   NAME_MAX,
+  namesDevice,
   QUALITIES,
   SAVED_MAX,
   SETTINGS_KEY,
@@ -140,19 +141,18 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
   /**
    * The start-up reads run side by side, and neither waits for the other: the stored settings are what
    * a screen draws, so they alone hold up its first record; the relay list (a file fetched beside the
-   * page) holds up only what chooses or names a relay. The write that follows the settings is not
-   * waited for: it goes out in the order of the writes all the same.
+   * page) holds up only what chooses or names a relay. The device's own name is looked up only for
+   * settings that name none (the first start). The write that follows the settings is not waited for:
+   * it goes out in the order of the writes all the same.
    */
   async function loadSettings(): Promise<void> {
-    const [stored, name] = await Promise.all([
-      Promise.resolve()
-        .then(() => platform.storage?.get(SETTINGS_KEY))
-        .then(
-          (v) => v ?? null,
-          () => null,
-        ),
-      defaultName(),
-    ]);
+    const stored = await Promise.resolve()
+      .then(() => platform.storage?.get(SETTINGS_KEY))
+      .then(
+        (v) => v ?? null,
+        () => null,
+      );
+    const name = namesDevice(stored) ? "" : await defaultName();
     s = mergeSettings(stored, defaults(AUTOMATIC, name));
     void sealLegacy()
       .catch(() => {})
