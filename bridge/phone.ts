@@ -6,6 +6,7 @@ import { fmtId } from "../protocol/index.ts";
 import type { Bridge, PublicState, Quality, RecvResult, TrustToken, ViewerJob } from "./contract.ts";
 import { deviceOps } from "./device-ops.ts";
 import { Incoming, Outgoing, saveFile } from "./files.ts";
+import { JOB_PREFIX, jobToken, readJob, type StoredJob } from "./jobs.ts";
 import { callAll, listen } from "./listeners.ts";
 import type { Platform } from "./platform.ts";
 import { phoneStateRecord, REFUSALS } from "./refusals.ts";
@@ -29,13 +30,13 @@ import {
 } from "./settings.ts";
 import { ID_DIGITS, NO_PAGE_STORAGE } from "./texts.ts";
 
-export const JOB_PREFIX = "rd-job-";
-const TOKEN = /^[0-9a-f]{16}$/;
 const WS_ADDRESS = /^wss?:\/\/\S+$/;
 // Automatic is stored as empty, never as the fallback's address: the relays come from the deployment's
 // configuration, and a phone must follow when it changes rather than stay on an old fallback as though
 // the user had chosen it.
 const AUTOMATIC = "";
+
+export { JOB_PREFIX } from "./jobs.ts";
 
 export interface PhoneOptions {
   /** The relays this deployment uses, or their reading at start-up. */
@@ -51,23 +52,6 @@ export interface PhoneBridge {
   rd: Bridge;
   /** Settles once the settings and the relay list are loaded (never fails). */
   ready: Promise<Bridge>;
-}
-
-/**
- * A viewer job as it sits in page storage. A remembered password travels as `pw`, still sealed, and is
- * opened only when the viewer takes the job: page storage may be written to disk, so this bridge never
- * puts a password there in the clear and leaves `password` empty.
- */
-interface StoredJob {
-  id: string;
-  password: string;
-  name: string;
-  remember: boolean;
-  pw?: string;
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** The bridge, usable at once; `ready` tells when its settings are loaded. */
@@ -225,27 +209,6 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
 
   // ---- Viewer jobs -------------------------------------------------------------------------------
 
-  async function readJob(token: unknown): Promise<StoredJob | null> {
-    const t = text(token);
-    if (!TOKEN.test(t) || !platform.page) return null;
-    let raw: unknown;
-    try {
-      raw = JSON.parse((await platform.page.get(JOB_PREFIX + t)) ?? "");
-    } catch {
-      return null;
-    }
-    if (typeof raw !== "object" || raw === null) return null;
-    const j = raw as Record<string, unknown>;
-    if (typeof j.id !== "string" || !/^\d{9}$/.test(j.id)) return null;
-    return {
-      id: j.id,
-      password: typeof j.password === "string" ? j.password : "",
-      name: typeof j.name === "string" ? j.name : "",
-      remember: j.remember === true,
-      pw: typeof j.pw === "string" ? j.pw : undefined,
-    };
-  }
-
   async function trustOf(id: string): Promise<TrustToken | null> {
     const stored = s.saved.find((c) => c.id === id)?.trust;
     if (!stored) return null;
@@ -302,7 +265,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
         remember: Boolean(remember),
       };
       if (c?.pw) job.pw = c.pw;
-      const token = hex(platform.random(8));
+      const token = jobToken(platform.random(8));
       try {
         await page.set(JOB_PREFIX + token, JSON.stringify(job));
       } catch {
@@ -312,7 +275,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
       return true;
     },
     viewerJob: async (token) => {
-      const job = await readJob(token);
+      const job = await readJob(platform.page, token);
       if (!job) return null;
       await relays.pick(s.relay);
       const result: ViewerJob = {
@@ -332,7 +295,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
       return result;
     },
     remember: async (token, password) => {
-      const job = await readJob(token);
+      const job = await readJob(platform.page, token);
       const pw = text(password);
       if (!job?.remember || pw === "") return false;
       const value = await sealed(pw);
@@ -343,7 +306,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
       return true;
     },
     rememberTrust: async (token, tok, salt) => {
-      const job = await readJob(token);
+      const job = await readJob(platform.page, token);
       if (!job) return false;
       const value = await sealed(JSON.stringify({ tok: text(tok), salt: text(salt) }));
       if (!value) return false;
