@@ -69,10 +69,60 @@ const phoneLayoutFirst: Plugin = {
     ),
 };
 
+/** A section of a screen that only the desktop edition shows; it holds no section of its own. */
+const DESKTOP_SECTION = /\s*<section\b[^>]*\bclass="[^"]*\bdesktop-only\b[^"]*"[^>]*>([\s\S]*?)<\/section>/g;
+
+/**
+ * The phone never shows the desktop's sections (being controlled, the AI) and never sets them up, so
+ * its screens are built without their markup: less for the phone to read before the screen can be used.
+ */
+const phoneWithoutDesktopSections: Plugin = {
+  name: "phone-without-desktop-sections",
+  transformIndexHtml: (html, ctx) =>
+    html.replace(DESKTOP_SECTION, (_all, inner: string) => {
+      if (/<section\b/.test(inner))
+        throw new Error(`${ctx.filename}: a desktop-only section holds a section`);
+      return "";
+    }),
+};
+
 const shared: UserConfig = {
   // Relative URLs, so the same build runs from any folder: the phone shell, a sub-path, file serving.
   base: "./",
   server: { fs: { allow: [here] } },
+};
+
+/**
+ * The protocol library has no effect when loaded, only exports: a screen that takes one helper from it
+ * (the home screen formats IDs) then gets that helper alone, not the session code behind the library's
+ * one door, which would otherwise land in the chunk that every screen shares and be loaded first.
+ */
+const treeshake = {
+  moduleSideEffects: (id: string) => !id.startsWith(`${path.join(here, "protocol")}${path.sep}`),
+};
+
+/** The modules that start a screen: the home screen's own and either bridge's. */
+const STARTS = new Set(
+  ["home/main.ts", "bridge/mobile.ts", "bridge/desktop-entry.ts"].map((f) => path.join(here, f)),
+);
+
+/**
+ * The chunks that hold them are compiled whole while they download, off the page's main thread: they
+ * are run as the screen starts, where the browser would otherwise compile each function on its first
+ * call, one after another, before the screen can draw. The hint is the file's first line, so it is
+ * added after the bundler's own first lines (its table of a chunk's dynamic imports).
+ */
+const compileStartWhole: Plugin = {
+  name: "compile-start-whole",
+  generateBundle: {
+    order: "post",
+    handler(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === "chunk" && chunk.moduleIds.some((id) => STARTS.has(id)))
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  },
 };
 
 const build = {
@@ -110,7 +160,7 @@ export default defineConfig(({ mode }) =>
         build: {
           ...build,
           outDir: path.join(here, "dist-test"),
-          rolldownOptions: { input: { host: path.join(here, "host", "page", "host.html") } },
+          rolldownOptions: { input: { host: path.join(here, "host", "page", "host.html") }, treeshake },
         },
       }
     : mode === DESKTOP_MODE
@@ -118,9 +168,9 @@ export default defineConfig(({ mode }) =>
           ...shared,
           root: screens,
           // no offline worker and no manifest: the desktop edition is served by its own back end
-          plugins: [desktopBridge(), renderAfterModule],
+          plugins: [desktopBridge(), renderAfterModule, compileStartWhole],
           publicDir: path.join(here, "static"),
-          build: { ...build, outDir: DESKTOP_OUT, rolldownOptions: { input } },
+          build: { ...build, outDir: DESKTOP_OUT, rolldownOptions: { input, treeshake } },
         }
       : {
           ...shared,
@@ -167,10 +217,16 @@ export default defineConfig(({ mode }) =>
             }),
             manifestOnPhoneScreens,
             phoneLayoutFirst,
+            phoneWithoutDesktopSections,
             renderAfterModule,
+            compileStartWhole,
           ],
           // Files copied as they are: relays.json, which a deployment edits to name its relays (empty: this origin).
           publicDir: path.join(here, "static"),
-          build: { ...build, outDir: path.join(here, "dist"), rolldownOptions: { input: phoneInput } },
+          build: {
+            ...build,
+            outDir: path.join(here, "dist"),
+            rolldownOptions: { input: phoneInput, treeshake },
+          },
         },
 );

@@ -8,8 +8,8 @@
 import type { Bridge } from "./contract.ts";
 import { registerOffline } from "./offline.ts";
 import { makePhoneBridge } from "./phone.ts";
-import { capacitorPlatform } from "./platform-capacitor.ts";
-import { loadRelayConfig } from "./relays.ts";
+import { capacitorPlatform, isNativeShell } from "./platform-capacitor.ts";
+import { loadRelayConfig, originConfig } from "./relays.ts";
 import { startScreen } from "./screens.ts";
 
 export type { PhoneBridge, PhoneOptions } from "./phone.ts";
@@ -20,10 +20,24 @@ export { createPhoneBridge, makePhoneBridge } from "./phone.ts";
 document.body?.classList.add("phone");
 
 const platform = capacitorPlatform(window);
-const phone = makePhoneBridge(platform, { relays: loadRelayConfig(platform.httpGet, window.location) });
+const readRelays = () => loadRelayConfig(platform.httpGet, window.location);
+// The viewer connects as soon as it has the relay list, so it asks at once. Another screen does not
+// need the list to be drawn or used, and a page's first request costs it time before it can draw: it
+// asks once the task that runs its modules, which draws the first record, is over.
+const relays =
+  platform.nav?.screen === "viewer"
+    ? readRelays()
+    : new Promise<void>((resolve) => setTimeout(resolve, 0)).then(readRelays);
+const phone = makePhoneBridge(platform, { relays, origin: originConfig(window.location) });
 globalThis.rd = phone.rd;
 startScreen(phone.rd, platform);
-void registerOffline(window as unknown as Parameters<typeof registerOffline>[0]);
+// The worker fetches and keeps every screen's files: that waits until this screen has loaded, so it
+// never competes with the screen's own start. The phone shell serves the files from inside the app.
+const offline = () => void registerOffline(window as unknown as Parameters<typeof registerOffline>[0]);
+if (!isNativeShell(window)) {
+  if (document.readyState === "complete") offline();
+  else window.addEventListener("load", offline, { once: true });
+}
 
 /** The bridge once its settings are loaded; it never fails. */
 export const ready: Promise<Bridge> = phone.ready;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { b64 } from "../protocol/b64.ts";
 import type { Bridge, PublicState } from "./contract.ts";
-import { createPhoneBridge, JOB_PREFIX } from "./phone.ts";
+import { createPhoneBridge, JOB_PREFIX, makePhoneBridge } from "./phone.ts";
 import { type FakeDevice, fakeDevice } from "./platform-fake.ts";
 import type { RelayConfig } from "./relays.ts";
 import { SETTINGS_KEY } from "./settings.ts";
@@ -81,6 +81,69 @@ describe("start-up", () => {
   });
 });
 
+describe("the first record, before the relay list is in", () => {
+  const ORIGIN_WS = "wss://phone.test/rd/ws";
+  const ORIGIN: RelayConfig = { endpoints: [ORIGIN_WS], fallback: ORIGIN_WS };
+
+  /** A bridge whose relay list comes when the test hands it in; counts the primary's health probes. */
+  function early(dev: FakeDevice) {
+    let relaysIn: (c: RelayConfig) => void = () => {};
+    const relays = new Promise<RelayConfig>((r) => {
+      relaysIn = r;
+    });
+    const probes = { n: 0 };
+    dev.routes[HEALTH_A] = async () => {
+      probes.n++;
+      return healthy();
+    };
+    const { rd } = makePhoneBridge(dev.platform, { relays, origin: ORIGIN, now: () => NOW });
+    return { rd, relaysIn, probes };
+  }
+
+  it("is drawn from the stored settings, names the page's origin and probes nothing until the list comes", async () => {
+    const dev = fakeDevice();
+    storeSettings(dev, { saved: [{ id: ID, name: "Desk", last: NOW }] });
+    const { rd, relaysIn, probes } = early(dev);
+    const st = await rd.state();
+    expect(st.saved.map((c) => [c.idFmt, c.name])).toEqual([["123 456 789", "Desk"]]);
+    expect([st.relay, st.relayNow, st.relayAuto]).toEqual(["", ORIGIN_WS, [ORIGIN_WS]]);
+    expect(probes.n).toBe(0);
+
+    const told: PublicState[] = [];
+    rd.onState((s) => told.push(s));
+    relaysIn(RELAYS);
+    await vi.waitFor(() => expect(told.at(-1)?.relayNow).toBe(PRIMARY));
+    expect(told[0]?.relayAuto).toEqual([PRIMARY, FALLBACK]);
+    expect(probes.n).toBe(1);
+  });
+
+  it("tells the listeners nothing when the list names the origin", async () => {
+    const dev = fakeDevice();
+    const { rd, relaysIn } = early(dev);
+    await rd.state();
+    const told: PublicState[] = [];
+    rd.onState((s) => told.push(s));
+    relaysIn(ORIGIN);
+    await rd.forget("000000000");
+    expect(told).toHaveLength(1);
+  });
+
+  it("keeps a new relay setting waiting for the list, which says whether it is the automatic one", async () => {
+    const dev = fakeDevice();
+    const { rd, relaysIn } = early(dev);
+    await rd.state();
+    let set: PublicState | null = null;
+    void rd.set({ relay: FALLBACK }).then((s) => {
+      set = s;
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(set).toBeNull();
+    relaysIn(RELAYS);
+    await vi.waitFor(() => expect(set).toMatchObject({ relay: "", relayAuto: [PRIMARY, FALLBACK] }));
+    expect(storedSettings(dev).relay).toBe("");
+  });
+});
+
 describe("settings record", () => {
   it("is written at the first start with the defaults and the device model as the name", async () => {
     const dev = fakeDevice();
@@ -104,6 +167,21 @@ describe("settings record", () => {
     dev.storage.map.clear();
     dev.platform.deviceModel = async () => " SM-X200 ";
     expect((await (await start(dev)).state()).host.name).toBe("SM-X200");
+  });
+
+  it("asks the system for no model when the stored settings name the device, even with an empty name", async () => {
+    for (const name of ["Tablet", ""]) {
+      const dev = fakeDevice();
+      dev.platform.userAgent = "Mozilla/5.0 (X11; Linux x86_64)";
+      let asked = 0;
+      dev.platform.deviceModel = async () => {
+        asked++;
+        return "SM-X200";
+      };
+      storeSettings(dev, { name });
+      expect((await (await start(dev)).state()).host.name).toBe(name);
+      expect(asked).toBe(0);
+    }
   });
 
   it("keeps stored fields of the right kind and unknown fields, and takes defaults for the rest", async () => {

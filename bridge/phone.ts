@@ -6,6 +6,7 @@ import { fmtId } from "../protocol/index.ts";
 import type { Bridge, PublicState, Quality, RecvResult, TrustToken, ViewerJob } from "./contract.ts";
 import { deviceOps } from "./device-ops.ts";
 import { Incoming, Outgoing, saveFile } from "./files.ts";
+import { JOB_PREFIX, jobToken, readJob, type StoredJob } from "./jobs.ts";
 import { callAll, listen } from "./listeners.ts";
 import type { Platform } from "./platform.ts";
 import { phoneStateRecord, REFUSALS } from "./refusals.ts";
@@ -19,6 +20,7 @@ import {
   mergeSettings,
   modelFromUserAgent,
   NAME_MAX,
+  namesDevice,
   QUALITIES,
   SAVED_MAX,
   SETTINGS_KEY,
@@ -28,43 +30,28 @@ import {
 } from "./settings.ts";
 import { ID_DIGITS, NO_PAGE_STORAGE } from "./texts.ts";
 
-export const JOB_PREFIX = "rd-job-";
-const TOKEN = /^[0-9a-f]{16}$/;
 const WS_ADDRESS = /^wss?:\/\/\S+$/;
 // Automatic is stored as empty, never as the fallback's address: the relays come from the deployment's
 // configuration, and a phone must follow when it changes rather than stay on an old fallback as though
 // the user had chosen it.
 const AUTOMATIC = "";
 
+export { JOB_PREFIX } from "./jobs.ts";
+
 export interface PhoneOptions {
   /** The relays this deployment uses, or their reading at start-up. */
   relays: RelayConfig | Promise<RelayConfig>;
+  /** The relay the state names until `relays` is read: the page's own origin. */
+  origin?: RelayConfig;
   /** Wall clock in ms; tests fix it. */
   now?: () => number;
 }
 
 export interface PhoneBridge {
-  /** Usable at once: every operation waits for the settings to be loaded before it runs. */
+  /** Usable at once: every operation waits for what it needs of the start-up's reads before it runs. */
   rd: Bridge;
-  /** Settles once the settings are loaded (never fails). */
+  /** Settles once the settings and the relay list are loaded (never fails). */
   ready: Promise<Bridge>;
-}
-
-/**
- * A viewer job as it sits in page storage. A remembered password travels as `pw`, still sealed, and is
- * opened only when the viewer takes the job: page storage may be written to disk, so this bridge never
- * puts a password there in the clear and leaves `password` empty.
- */
-interface StoredJob {
-  id: string;
-  password: string;
-  name: string;
-  remember: boolean;
-  pw?: string;
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** The bridge, usable at once; `ready` tells when its settings are loaded. */
@@ -76,7 +63,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
   // Only files this screen saved are offered to the share sheet: a path is never taken on trust.
   const savedPaths = new Set<string>();
   let s: Settings = defaults("", "");
-  let relays = new RelayChoice(originConfig(undefined), platform.httpGet);
+  let relays = new RelayChoice(opts.origin ?? originConfig(undefined), platform.httpGet);
   let writing: Promise<void> = Promise.resolve();
   let keyWait: Promise<CryptoKey | null> | null = null;
 
@@ -136,25 +123,48 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
   }
 
   /**
-   * The start-up reads (the relay list, the stored settings, the device's name) run side by side; the
-   * write that follows them is not waited for: it goes out in the order of the writes all the same.
+   * The start-up reads run side by side, and neither waits for the other: the stored settings are what
+   * a screen draws, so they alone hold up its first record; the relay list (a file fetched beside the
+   * page) holds up only what chooses or names a relay. The device's own name is looked up only for
+   * settings that name none (the first start). The write that follows the settings is not waited for:
+   * it goes out in the order of the writes all the same.
    */
-  async function load(): Promise<void> {
-    const [config, stored, name] = await Promise.all([
-      Promise.resolve(opts.relays).catch(() => originConfig(undefined)),
-      Promise.resolve()
-        .then(() => platform.storage?.get(SETTINGS_KEY))
-        .then(
-          (v) => v ?? null,
-          () => null,
-        ),
-      defaultName(),
-    ]);
-    relays = new RelayChoice(config, platform.httpGet);
+  async function loadSettings(): Promise<void> {
+    const stored = await Promise.resolve()
+      .then(() => platform.storage?.get(SETTINGS_KEY))
+      .then(
+        (v) => v ?? null,
+        () => null,
+      );
+    const name = namesDevice(stored) ? "" : await defaultName();
     s = mergeSettings(stored, defaults(AUTOMATIC, name));
     void sealLegacy()
       .catch(() => {})
       .then(() => save());
+  }
+
+  async function loadRelays(): Promise<void> {
+    const config = await Promise.resolve(opts.relays).catch(() => originConfig(undefined));
+    const before = relayFields();
+    relays = new RelayChoice(config, platform.httpGet);
+    relaysRead = true;
+    probeOnce();
+    // A record drawn before the list came named the page's origin: redraw only when that was not it.
+    if (settingsRead && relayFields() !== before) tell();
+  }
+
+  /** What the state record says about relays, for telling whether the relay list changed it. */
+  function relayFields(): string {
+    return JSON.stringify([relays.isAuto(s.relay), relays.inUse(s.relay), relays.config.endpoints]);
+  }
+
+  /** The automatic relay is chosen once a screen reads the state, and never from a list not yet read. */
+  function probeOnce(): void {
+    if (!relaysRead || !stateAsked || !relays.isAuto(s.relay) || relays.started) return;
+    const before = relays.inUse(s.relay);
+    void relays.pick(s.relay).then(() => {
+      if (relays.inUse(s.relay) !== before) tell();
+    });
   }
 
   function save(): Promise<void> {
@@ -199,27 +209,6 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
 
   // ---- Viewer jobs -------------------------------------------------------------------------------
 
-  async function readJob(token: unknown): Promise<StoredJob | null> {
-    const t = text(token);
-    if (!TOKEN.test(t) || !platform.page) return null;
-    let raw: unknown;
-    try {
-      raw = JSON.parse((await platform.page.get(JOB_PREFIX + t)) ?? "");
-    } catch {
-      return null;
-    }
-    if (typeof raw !== "object" || raw === null) return null;
-    const j = raw as Record<string, unknown>;
-    if (typeof j.id !== "string" || !/^\d{9}$/.test(j.id)) return null;
-    return {
-      id: j.id,
-      password: typeof j.password === "string" ? j.password : "",
-      name: typeof j.name === "string" ? j.name : "",
-      remember: j.remember === true,
-      pw: typeof j.pw === "string" ? j.pw : undefined,
-    };
-  }
-
   async function trustOf(id: string): Promise<TrustToken | null> {
     const stored = s.saved.find((c) => c.id === id)?.trust;
     if (!stored) return null;
@@ -239,12 +228,8 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
 
   const ops: Bridge = {
     state: async () => {
-      if (relays.isAuto(s.relay) && !relays.started) {
-        const before = relays.inUse(s.relay);
-        void relays.pick(s.relay).then(() => {
-          if (relays.inUse(s.relay) !== before) tell();
-        });
-      }
+      stateAsked = true;
+      probeOnce();
       return publicState();
     },
     set: async (patch) => {
@@ -280,7 +265,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
         remember: Boolean(remember),
       };
       if (c?.pw) job.pw = c.pw;
-      const token = hex(platform.random(8));
+      const token = jobToken(platform.random(8));
       try {
         await page.set(JOB_PREFIX + token, JSON.stringify(job));
       } catch {
@@ -290,7 +275,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
       return true;
     },
     viewerJob: async (token) => {
-      const job = await readJob(token);
+      const job = await readJob(platform.page, token);
       if (!job) return null;
       await relays.pick(s.relay);
       const result: ViewerJob = {
@@ -310,7 +295,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
       return result;
     },
     remember: async (token, password) => {
-      const job = await readJob(token);
+      const job = await readJob(platform.page, token);
       const pw = text(password);
       if (!job?.remember || pw === "") return false;
       const value = await sealed(pw);
@@ -321,7 +306,7 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
       return true;
     },
     rememberTrust: async (token, tok, salt) => {
-      const job = await readJob(token);
+      const job = await readJob(platform.page, token);
       if (!job) return false;
       const value = await sealed(JSON.stringify({ tok: text(tok), salt: text(salt) }));
       if (!value) return false;
@@ -387,15 +372,26 @@ export function makePhoneBridge(platform: Platform, opts: PhoneOptions): PhoneBr
     ...REFUSALS,
   };
 
-  const loaded = load().catch(() => {});
-  // Event registrations answer at once; every other operation first waits for the settings, so a
-  // screen may use the bridge the moment it exists.
+  let settingsRead = false;
+  let relaysRead = false;
+  let stateAsked = false;
+  const settingsLoaded = loadSettings()
+    .catch(() => {})
+    .then(() => {
+      settingsRead = true;
+    });
+  const relaysLoaded = loadRelays().catch(() => {});
+  const loaded = Promise.all([settingsLoaded, relaysLoaded]).then(() => {});
+  // Event registrations answer at once. Reading the state waits only for the settings: until the relay
+  // list is in, it names the page's origin, and the listeners hear of it when the list changes that.
+  // Every other operation waits for both, so a screen may use the bridge the moment it exists.
   const rd = {} as Record<string, unknown>;
   for (const [op, fn] of Object.entries(ops) as Array<[string, (...args: unknown[]) => unknown]>) {
+    const wait = op === "state" ? settingsLoaded : loaded;
     rd[op] = op.startsWith("on")
       ? fn
       : async (...args: unknown[]) => {
-          await loaded;
+          await wait;
           return fn(...args);
         };
   }

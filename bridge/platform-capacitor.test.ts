@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { HTTP_MAX_BYTES, httpText } from "./platform-capacitor.ts";
+import { HTTP_MAX_BYTES, httpText, isNativeShell } from "./platform-capacitor.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,5 +38,22 @@ describe("httpText", () => {
     await expect(httpText(() => Promise.reject(new TypeError("offline")), "u", 6000)).rejects.toThrow(
       "offline",
     );
+  });
+});
+
+describe("isNativeShell", () => {
+  it.each([
+    ["a browser", {}, false],
+    ["the Android shell", { androidBridge: {} }, true],
+    ["the iOS shell", { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ["a page that only has other message handlers", { webkit: { messageHandlers: {} } }, false],
+    ["a custom platform", { CapacitorCustomPlatform: { name: "electron" } }, true],
+    [
+      "a custom platform that is the web",
+      { CapacitorCustomPlatform: { name: "web" }, androidBridge: {} },
+      false,
+    ],
+  ])("tells %s as Capacitor does", (_, win, native) => {
+    expect(isNativeShell(win as unknown as Window)).toBe(native);
   });
 });

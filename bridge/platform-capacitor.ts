@@ -1,17 +1,8 @@
 // The device through Capacitor's plugins: in the Android shell the native implementations, in a browser
 // the plugins' web implementations where they work and the browser's own facilities where they do not.
 // What a browser cannot do (share sheet, status bar, orientation lock, back button) is left missing.
-import { SecureStorage } from "@aparajita/capacitor-secure-storage";
-import { App } from "@capacitor/app";
-import { Clipboard } from "@capacitor/clipboard";
-import { Capacitor } from "@capacitor/core";
-import { Device } from "@capacitor/device";
-import { Dialog } from "@capacitor/dialog";
-import { Directory, Filesystem } from "@capacitor/filesystem";
-import { Preferences } from "@capacitor/preferences";
-import { ScreenOrientation } from "@capacitor/screen-orientation";
-import { Share } from "@capacitor/share";
-import { StatusBar } from "@capacitor/status-bar";
+// The plugins load on first use (in the shell at once): a browser needs only the clipboard and dialogs.
+import type { Directory } from "@capacitor/filesystem";
 import { b64, rand, unb64 } from "../protocol/index.ts";
 import type { FileArea, FullscreenFacility, KeyValue, Navigation, Platform } from "./platform.ts";
 import { newSealKey } from "./seal.ts";
@@ -124,6 +115,7 @@ export async function browserSealKey(idb: IDBFactory): Promise<CryptoKey> {
 
 /** The phone's sealing key: its bytes live only in the system's secure storage, the key object is never extractable. */
 async function nativeSealKey(): Promise<CryptoKey> {
+  const { SecureStorage } = await plugins();
   await SecureStorage.setKeyPrefix(NATIVE_KEY_PREFIX);
   let stored = await SecureStorage.getItem(NATIVE_KEY_ID);
   if (stored === null) {
@@ -163,10 +155,22 @@ function* pieces(chunks: readonly Uint8Array[], size: number): Generator<Uint8Ar
 
 /** The app's cache, where the spool appends each received chunk to its file. */
 const cacheFiles: CacheFiles = {
-  writeFile: (o) => Filesystem.writeFile({ ...o, directory: Directory.Cache }),
-  appendFile: (o) => Filesystem.appendFile({ ...o, directory: Directory.Cache }),
-  deleteFile: (o) => Filesystem.deleteFile({ ...o, directory: Directory.Cache }),
-  readdir: (o) => Filesystem.readdir({ ...o, directory: Directory.Cache }),
+  writeFile: async (o) => {
+    const { Directory, Filesystem } = await plugins();
+    return Filesystem.writeFile({ ...o, directory: Directory.Cache });
+  },
+  appendFile: async (o) => {
+    const { Directory, Filesystem } = await plugins();
+    return Filesystem.appendFile({ ...o, directory: Directory.Cache });
+  },
+  deleteFile: async (o) => {
+    const { Directory, Filesystem } = await plugins();
+    return Filesystem.deleteFile({ ...o, directory: Directory.Cache });
+  },
+  readdir: async (o) => {
+    const { Directory, Filesystem } = await plugins();
+    return Filesystem.readdir({ ...o, directory: Directory.Cache });
+  },
 };
 
 const hexName = () => Array.from(rand(9), (x) => x.toString(16).padStart(2, "0")).join("");
@@ -177,6 +181,7 @@ const hexName = () => Array.from(rand(9), (x) => x.toString(16).padStart(2, "0")
  * failure leaves no partial file behind.
  */
 async function placeSpooled(from: string, path: string, directory: Directory): Promise<string> {
+  const { Directory, Filesystem } = await plugins();
   const folder = path.slice(0, path.lastIndexOf("/"));
   // there already, or it cannot be made: the copy below tells which
   if (folder) await Filesystem.mkdir({ path: folder, directory, recursive: true }).catch(() => {});
@@ -189,14 +194,18 @@ async function placeSpooled(from: string, path: string, directory: Directory): P
   }
 }
 
-function nativeArea(directory: Directory): FileArea {
+function nativeArea(area: keyof typeof Directory): FileArea {
   return {
     exists: (path) =>
-      Filesystem.stat({ path, directory }).then(
-        () => true,
-        () => false,
-      ),
+      plugins()
+        .then(({ Directory, Filesystem }) => Filesystem.stat({ path, directory: Directory[area] }))
+        .then(
+          () => true,
+          () => false,
+        ),
     write: async (path, parts) => {
+      const { Directory, Filesystem } = await plugins();
+      const directory = Directory[area];
       const only = parts.length === 1 ? parts[0] : undefined;
       if (isSpooled(only)) return placeSpooled(only.spooled, path, directory);
       let uri: string | null = null;
@@ -267,17 +276,23 @@ function webPreferences(win: Window): KeyValue {
   };
 }
 
-function pageStorage(win: Window): KeyValue | undefined {
-  let store: Storage;
-  try {
-    store = win.sessionStorage;
-    store.getItem(NATIVE_KEY_ID);
-  } catch {
-    return undefined;
-  }
+/**
+ * The page's session storage, opened on first use: the first touch of a storage area waits for the
+ * browser to hand it over, and the home screen needs it only to open the viewer. Where it cannot be
+ * opened, every read and write fails, which the bridge reports as having no page storage.
+ */
+function pageStorage(win: Window): KeyValue {
+  let store: Storage | null = null;
+  const open = (): Storage => {
+    if (store) return store;
+    const opened = win.sessionStorage;
+    opened.getItem(NATIVE_KEY_ID);
+    store = opened;
+    return opened;
+  };
   return {
-    get: async (key) => store.getItem(key),
-    set: async (key, value) => store.setItem(key, value),
+    get: async (key) => open().getItem(key),
+    set: async (key, value) => open().setItem(key, value),
   };
 }
 
@@ -305,16 +320,49 @@ function navigation(win: Window): Navigation {
   };
 }
 
+type Plugins = typeof import("./capacitor-plugins.ts");
+let loading: Promise<Plugins> | null = null;
+
+/** The plugins, loaded once; a failed load is tried again on the next use. */
+function plugins(): Promise<Plugins> {
+  loading ??= import("./capacitor-plugins.ts").catch((e: unknown) => {
+    loading = null;
+    throw e;
+  });
+  return loading;
+}
+
+interface ShellWindow {
+  CapacitorCustomPlatform?: { name?: unknown } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/**
+ * Whether the page runs inside the phone shell, decided as Capacitor itself decides it: the shell puts
+ * its bridge on the window before any page script runs.
+ */
+export function isNativeShell(win: Window): boolean {
+  const w = win as unknown as ShellWindow;
+  const custom = w.CapacitorCustomPlatform;
+  if (custom) return custom.name !== "web";
+  return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge);
+}
+
 export function capacitorPlatform(win: Window = window): Platform {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeShell(win);
   const doc = win.document;
   const fetchFn: Fetch = (input, init) => win.fetch(input, init);
   const idb = win.indexedDB;
+  if (native) void plugins().catch(() => {});
+  // A browser needs the plugins only for the clipboard and dialogs: loaded once this screen has.
+  else if (doc.readyState === "complete") void plugins().catch(() => {});
+  else win.addEventListener("load", () => void plugins().catch(() => {}), { once: true });
   return {
     storage: native
       ? {
-          get: async (key) => (await Preferences.get({ key })).value,
-          set: (key, value) => Preferences.set({ key, value }),
+          get: async (key) => (await (await plugins()).Preferences.get({ key })).value,
+          set: async (key, value) => (await plugins()).Preferences.set({ key, value }),
         }
       : webPreferences(win),
     page: pageStorage(win),
@@ -322,15 +370,13 @@ export function capacitorPlatform(win: Window = window): Platform {
     random: rand,
     httpGet: (url, timeoutMs) => httpText(fetchFn, url, timeoutMs),
     userAgent: win.navigator.userAgent,
-    deviceModel: native ? async () => (await Device.getInfo()).model : undefined,
-    files: native
-      ? [nativeArea(Directory.Documents), nativeArea(Directory.ExternalStorage)]
-      : [downloadArea(doc)],
+    deviceModel: native ? async () => (await (await plugins()).Device.getInfo()).model : undefined,
+    files: native ? [nativeArea("Documents"), nativeArea("ExternalStorage")] : [downloadArea(doc)],
     // the phone appends each chunk to a file in its cache, a browser to its private file system
     spool: native ? nativeSpool(cacheFiles, hexName) : webSpool(win),
     clipboard: {
       read: async () => {
-        const r = await Clipboard.read();
+        const r = await (await plugins()).Clipboard.read();
         // The web plugin gives the first kind the page may read, which can be markup: ask for plain text.
         if (
           !native &&
@@ -341,31 +387,38 @@ export function capacitorPlatform(win: Window = window): Platform {
           return { type: "text/plain", value: await win.navigator.clipboard.readText() };
         return r;
       },
-      write: (text) => Clipboard.write({ string: text }),
+      write: async (text) => (await plugins()).Clipboard.write({ string: text }),
     },
     share: native
       ? async (uri) => {
-          await Share.share({ files: [uri] });
+          await (await plugins()).Share.share({ files: [uri] });
         }
       : undefined,
     orientation: native
       ? {
-          lockLandscape: () => ScreenOrientation.lock({ orientation: "landscape" }),
-          unlock: () => ScreenOrientation.unlock(),
+          lockLandscape: async () => (await plugins()).ScreenOrientation.lock({ orientation: "landscape" }),
+          unlock: async () => (await plugins()).ScreenOrientation.unlock(),
         }
       : undefined,
-    statusBar: native ? { hide: () => StatusBar.hide(), show: () => StatusBar.show() } : undefined,
+    statusBar: native
+      ? {
+          hide: async () => (await plugins()).StatusBar.hide(),
+          show: async () => (await plugins()).StatusBar.show(),
+        }
+      : undefined,
     backButton: native
       ? {
           listen: (handler) => {
-            void App.addListener("backButton", () => handler());
+            void plugins()
+              .then(({ App }) => App.addListener("backButton", () => handler()))
+              .catch(() => {});
           },
-          exitApp: () => App.exitApp(),
+          exitApp: async () => (await plugins()).App.exitApp(),
         }
       : undefined,
     fullscreen: fullscreenOf(doc),
-    alert: (message) => Dialog.alert({ title: APP_NAME, message }),
-    confirm: async (message) => (await Dialog.confirm({ title: APP_NAME, message })).value,
+    alert: async (message) => (await plugins()).Dialog.alert({ title: APP_NAME, message }),
+    confirm: async (message) => (await (await plugins()).Dialog.confirm({ title: APP_NAME, message })).value,
     nav: navigation(win),
     doc,
   };

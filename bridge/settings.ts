@@ -69,6 +69,16 @@ function computer(v: unknown): StoredComputer | null {
   return c;
 }
 
+/** Whether the stored text names this device: any text counts, as `mergeSettings` keeps it. */
+export function namesDevice(stored: string | null | undefined): boolean {
+  try {
+    const raw: unknown = JSON.parse(stored ?? "null");
+    return isRecord(raw) && typeof raw.name === "string";
+  } catch {
+    return false;
+  }
+}
+
 /** The stored text laid over the defaults; a missing or unreadable text gives the defaults. */
 export function mergeSettings(stored: string | null | undefined, base: Settings): Settings {
   let raw: unknown = null;

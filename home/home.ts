@@ -2,11 +2,9 @@
 // public state record that comes back.
 import type { PublicState } from "../bridge/contract.ts";
 import { KEPT_ON_DEVICE } from "../bridge/texts.ts";
-import { aiSection } from "./ai.ts";
 import { hookConnect } from "./connect.ts";
 import { need } from "./dom.ts";
 import type { HomeEnv } from "./env.ts";
-import { hostSection } from "./host.ts";
 import { recentSection } from "./recent.ts";
 import { normalise } from "./record.ts";
 import { settingsSection } from "./settings.ts";
@@ -87,18 +85,29 @@ export function createHome(env: HomeEnv): Home {
     refresh: () => ctx.show(() => env.rd.state()),
   };
 
-  const sections: Section[] = [
-    frameSection(ctx),
-    hostSection(ctx),
-    recentSection(ctx),
-    settingsSection(ctx),
-    aiSection(ctx),
-  ];
+  const sections: Section[] = [frameSection(ctx), recentSection(ctx), settingsSection(ctx)];
   hookConnect(ctx);
+
+  // The desktop's own sections come in a chunk of their own, which the phone never loads: its markup
+  // says it is the phone before any record, and its records say so too. Any other screen starts loading
+  // them at once, beside the first read of the state, and its start waits for them.
+  let desktop: Promise<void> | null = null;
+  function withDesktop(): Promise<void> {
+    desktop ??= import("./desktop-sections.ts").then(({ hostSection, aiSection }) => {
+      const host = hostSection(ctx);
+      const ai = aiSection(ctx);
+      sections.splice(1, 0, host);
+      sections.push(ai);
+      if (st.last) for (const section of [host, ai]) section.draw(st.last);
+    });
+    return desktop;
+  }
+  if (!env.doc.body.classList.contains(LAYOUT.phone)) void withDesktop().catch(() => {});
 
   function render(s: PublicState): void {
     st.last = s;
     for (const section of sections) section.draw(s);
+    if (!s.mobile) void withDesktop().catch(() => {});
   }
 
   return {
@@ -111,6 +120,7 @@ export function createHome(env: HomeEnv): Home {
       unlisten = env.rd.onState(() => void ctx.refresh());
       timer = env.setInterval(() => void ctx.refresh(), REFRESH_MS);
       await ctx.refresh();
+      if (desktop) await desktop;
     },
     stop() {
       unlisten?.();

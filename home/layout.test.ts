@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { KEPT_ON_DEVICE } from "../bridge/texts.ts";
 import { LAYOUT } from "./home.ts";
-import { $, loadMarkup, type Mounted, mountHome } from "./testing.ts";
+import { $, loadMarkup, type Mounted, mountHome, settle } from "./testing.ts";
 
 let m: Mounted;
 afterEach(() => m?.home.stop());
@@ -39,6 +39,16 @@ describe("layout", () => {
     m = await mountHome({ state: { mobile: false, viewerOnly: true } }, { css: true });
     expect(document.body.classList.contains(LAYOUT.viewerOnly)).toBe(true);
     expect([shown("host-panel"), shown("pill"), shown("ssh")]).toEqual([false, false, true]);
+  });
+
+  it("on the phone, whose markup says so, never sets up the desktop's sections", async () => {
+    for (const phoneMarkup of [true, false]) {
+      m?.home.stop();
+      m = await mountHome({}, { phoneMarkup });
+      $("new-otp").click();
+      await settle();
+      expect(m.callsOf("newOtp").length, `phone markup ${phoneMarkup}`).toBe(phoneMarkup ? 0 : 1);
+    }
   });
 
   it("hides the desktop's controls before the first record arrives", () => {

@@ -64,10 +64,13 @@ export interface MountOptions {
   css?: boolean;
   /** What the page says of WebCrypto; present by default. */
   keyStep?: boolean;
+  /** The markup as the phone edition builds it, which says it is the phone before any record. */
+  phoneMarkup?: boolean;
 }
 
 export async function mountHome(init: FakeInit = {}, options: MountOptions = {}): Promise<Mounted> {
   loadMarkup(options.css);
+  if (options.phoneMarkup) document.body.classList.add("phone");
   const { rd, calls } = makeFakeBridge(init);
   const alerts: string[] = [];
   const questions: string[] = [];
