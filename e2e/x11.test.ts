@@ -212,12 +212,15 @@ describe("a phone controlling a real X display", () => {
     if (process.env.X11_SHOT) {
       // the gesture card of the first session would hide the picture in the shot
       await phone.locator(".touch-help button").click();
-      // and the bar, until it slides away, the xterm's first lines
-      await waitFor(() => phone.evaluate(() => !document.body.classList.contains("touch-bar-shown")), {
-        timeout: 10_000,
-        message: "the bar put away",
-      });
-      await phone.waitForTimeout(600); // its slide out of view
+      // and the bar, until it has slid out of view, the xterm's first lines
+      await waitFor(
+        () =>
+          phone.evaluate(() => (document.getElementById("bar")?.getBoundingClientRect().bottom ?? 0) <= 0),
+        {
+          timeout: 10_000,
+          message: "the bar out of view",
+        },
+      );
       await phone.screenshot({ path: process.env.X11_SHOT });
     }
 
