@@ -7,8 +7,8 @@ const shared = sharedSite();
 let nextId = 320_000_000;
 
 /** A desktop-sized viewer on our host page's relay path; `password` empty leaves it on the password card. */
-async function pair(opts: { w?: number; h?: number; password?: string } = {}) {
-  const context = await shared.browser.newContext({ viewport: { width: 1500, height: 800 } });
+async function pair(opts: { w?: number; h?: number; password?: string; width?: number } = {}) {
+  const context = await shared.browser.newContext({ viewport: { width: opts.width ?? 1500, height: 800 } });
   shared.contexts.push(context);
   const id = String(nextId++);
   const host = await context.newPage();
@@ -146,5 +146,40 @@ describe("actual size", () => {
     const stopped = await left();
     await viewer.waitForTimeout(200);
     expect(await left()).toBe(stopped);
+  });
+});
+
+describe("a bar wider than the window", () => {
+  it("scrolls sideways under a mouse wheel to its last controls, and the wheel never reaches the host", async () => {
+    const { host, viewer } = await pair({ width: 900 });
+    const bar = () =>
+      viewer.evaluate(() => {
+        const b = document.getElementById("bar") as HTMLElement;
+        return { room: b.scrollWidth - b.clientWidth, left: b.scrollLeft };
+      });
+    expect((await bar()).room).toBeGreaterThan(0);
+    const quality = await viewer.locator("#quality").boundingBox();
+    if (!quality) throw new Error("no quality menu");
+    await viewer.mouse.move(quality.x + 5, quality.y + 5);
+    await viewer.mouse.wheel(0, 3000);
+    await waitFor(
+      async () => {
+        const b = await bar();
+        return b.left >= b.room - 1;
+      },
+      { message: "the bar at its end" },
+    );
+    // the last control of the middle stands clear of Disconnect, where a click reaches it
+    const full = await viewer.locator("#fullscreen").boundingBox();
+    const disconnect = await viewer.locator("#disconnect").boundingBox();
+    expect((full?.x ?? 0) + (full?.width ?? 0)).toBeLessThanOrEqual((disconnect?.x ?? 0) + 1);
+    await viewer.mouse.wheel(0, -3000);
+    await waitFor(async () => (await bar()).left === 0, { message: "the bar back at its start" });
+    await viewer.mouse.move(450, 400);
+    await viewer.mouse.wheel(0, 100);
+    await waitFor(async () => (await events(host)).some((e) => e.k === "wh"), {
+      message: "the stage's wheel",
+    });
+    expect((await events(host)).filter((e) => e.k === "wh")).toHaveLength(1);
   });
 });

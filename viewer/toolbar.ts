@@ -58,6 +58,24 @@ export function pieces(text: string, n = PASTE_PIECE): string[] {
   return out;
 }
 
+/** Pixels a wheel's line step scrolls the bar by, where the wheel counts in lines. */
+const WHEEL_LINE_PX = 40;
+
+/**
+ * A bar wider than the window scrolls sideways and shows no scroll bar, and a mouse wheel scrolls only up
+ * and down: without this, a mouse user could never reach the controls past the window's edge.
+ */
+export function barWheel(bar: HTMLElement, ev: WheelEvent): void {
+  const room = bar.scrollWidth - bar.clientWidth;
+  // a sideways gesture (a touchpad, Shift+wheel) already scrolls the bar by itself
+  if (room <= 0 || ev.ctrlKey || Math.abs(ev.deltaX) >= Math.abs(ev.deltaY)) return;
+  const step = ev.deltaMode === 1 ? WHEEL_LINE_PX : ev.deltaMode === 2 ? bar.clientWidth : 1;
+  const to = Math.max(0, Math.min(room, bar.scrollLeft + ev.deltaY * step));
+  if (to === bar.scrollLeft) return;
+  bar.scrollLeft = to;
+  ev.preventDefault();
+}
+
 /**
  * The controls of the viewer's bar: screen and quality, key combinations, paste, restart, and the
  * buttons of the window modes. Each control hands the keyboard back to the stage when it is done,
@@ -103,7 +121,9 @@ export class Toolbar {
       this.toStage();
     });
     this.input.fullscreenKey = this.fullscreenKey;
-    doc.getElementById("bar")?.setAttribute("title", BAR_KEY_TITLE);
+    const bar = doc.getElementById("bar");
+    bar?.setAttribute("title", BAR_KEY_TITLE);
+    if (bar) life.listen(bar, "wheel", (ev: WheelEvent) => barWheel(bar, ev), { passive: false });
     life.add(() => {
       if (this.input.fullscreenKey === this.fullscreenKey) this.input.fullscreenKey = () => false;
     });
