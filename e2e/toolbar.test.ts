@@ -151,7 +151,7 @@ describe("actual size", () => {
 
 describe("a bar wider than the window", () => {
   it("scrolls sideways under a mouse wheel to its last controls, and the wheel never reaches the host", async () => {
-    const { host, viewer } = await pair({ width: 900 });
+    const { host, viewer } = await pair({ width: 640 });
     const bar = () =>
       viewer.evaluate(() => {
         const b = document.getElementById("bar") as HTMLElement;
