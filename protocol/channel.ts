@@ -67,6 +67,25 @@ export const log = { warn: (...args: unknown[]) => console.warn(...args) };
 const utf8 = new TextEncoder();
 const utf8d = new TextDecoder("utf-8", { fatal: true });
 
+/**
+ * A message may carry its own JSON text under this key, exactly what `JSON.stringify` would make of it,
+ * put together by a sender that knows its fields need no escaping: a file chunk's base64, which
+ * `JSON.stringify` would otherwise scan character by character, at a cost several times that of the
+ * encryption. `JSON.stringify` leaves symbol keys out, so the message reads the same everywhere else.
+ */
+export const JSON_TEXT: unique symbol = Symbol("json text");
+
+/** The text the channel sends for a message: its ready-made one, or `JSON.stringify`'s. */
+function jsonOf(message: Message): string {
+  const ready = (message as { [JSON_TEXT]?: unknown })[JSON_TEXT];
+  const s = typeof ready === "string" ? ready : JSON.stringify(message);
+  if (typeof s !== "string") throw new TypeError("send: message is not JSON");
+  return s;
+}
+
+/** Texts longer than this are encoded into a buffer of their own rather than into the one kept for reuse. */
+const SCRATCH_MAX = 1 << 20;
+
 function bytesOf(data: unknown): Uint8Array | string | null {
   if (typeof data === "string") return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -109,6 +128,11 @@ export class Channel {
   private recvNonce = new Uint8Array(new ArrayBuffer(12));
   /** Plaintext bytes accepted by send/sendBinary and not yet handed to the socket. */
   private pendingBytes = 0;
+  /**
+   * The UTF-8 of each JSON message is written here and encrypted from here: WebCrypto copies its input
+   * before the call returns, as it does the nonce, so one buffer serves every frame.
+   */
+  private scratch = new Uint8Array(0);
 
   constructor(ws: SocketLike) {
     this.ws = ws;
@@ -139,7 +163,7 @@ export class Channel {
   send(message: Message): Promise<void> {
     if (!this.keys) {
       try {
-        const s = JSON.stringify(message);
+        const s = jsonOf(message);
         if (this.open) this.ws.send(s);
         return Promise.resolve();
       } catch (e) {
@@ -148,13 +172,25 @@ export class Channel {
     }
     let payload: Uint8Array;
     try {
-      const s = JSON.stringify(message);
-      if (typeof s !== "string") throw new TypeError("send: message is not JSON");
-      payload = utf8.encode(s);
+      payload = this.utf8Of(jsonOf(message));
     } catch (e) {
       return Promise.reject(e);
     }
     return this.sendFrame(FRAME_JSON, payload);
+  }
+
+  /**
+   * The text's UTF-8, in the reused buffer when it fits there: `encodeInto` writes it without the
+   * fresh array and the extra pass of `encode`. A character beyond ASCII takes more than one byte, so the
+   * buffer is at least the text's length, and a text that did not fit whole is encoded again, larger.
+   */
+  private utf8Of(s: string): Uint8Array {
+    if (s.length > SCRATCH_MAX) return utf8.encode(s);
+    if (this.scratch.length < s.length)
+      this.scratch = new Uint8Array(Math.min(SCRATCH_MAX, Math.max(s.length, 2 * this.scratch.length)));
+    const r = utf8.encodeInto(s, this.scratch);
+    if (r.read === s.length) return this.scratch.subarray(0, r.written);
+    return utf8.encode(s);
   }
 
   sendBinary(bytes: Uint8Array): Promise<void> {
