@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AHEAD_MAX, Channel, log } from "./channel.ts";
+import { AHEAD_MAX, Channel, JSON_TEXT, log } from "./channel.ts";
 import { type SessionKeys, sessionKeys } from "./crypto.ts";
 import { FakeSocket } from "./testing.ts";
 
@@ -265,6 +265,27 @@ describe("Channel sending", () => {
     expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(ws.sent.map((f) => new DataView((f as Uint8Array).buffer).getBigUint64(1))).toEqual([0n, 2n]);
     expect(ch.buffered).toBe(0);
+  });
+
+  it("sends a message's ready-made JSON text as it is, before secure and after, non-ASCII included", async () => {
+    const ws = new FakeSocket();
+    const ch = new Channel(ws);
+    const ready = (m: Record<string, unknown>, text: string) => Object.assign(m, { [JSON_TEXT]: text });
+    await ch.send(ready({ t: "x" }, '{"t":"ready"}'));
+    expect(ws.sent).toEqual(['{"t":"ready"}']);
+    const [a, b] = FakeSocket.pair();
+    const viewer = new Channel(a);
+    const host = new Channel(b);
+    const got: unknown[] = [];
+    host.onjson = (m) => got.push(m);
+    viewer.secure(await keysFor("viewer"));
+    host.secure(await keysFor("host"));
+    const long = "é".repeat(3000);
+    await viewer.send(ready({ t: "x" }, '{"t":"ready","n":1}'));
+    await viewer.send({ t: "plain", s: long });
+    await viewer.send({ t: "short" });
+    await until(() => got.length >= 3);
+    expect(got).toEqual([{ t: "ready", n: 1 }, { t: "plain", s: long }, { t: "short" }]);
   });
 
   it("sends plain JSON before secure only while open, and rejects what cannot be sent", async () => {

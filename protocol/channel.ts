@@ -49,13 +49,29 @@ const frame = (data: string | Uint8Array, held: boolean): Frame => ({
 });
 type Incoming = Frame | { closed: CloseLike };
 
+/**
+ * AES-256-GCM done at once on the calling thread, where the platform has it (Node's crypto; see
+ * host/node.ts). WebCrypto hands every call to a worker thread and back, and on the sending thread that
+ * hand-over costs more than sealing a whole 64 KiB frame here; a small acknowledgement costs it too.
+ * Same keys, nonces, tags and wire form, so either end may use either.
+ */
+export interface FrameCipher {
+  /** The ciphertext with its 16-byte tag behind it, in pieces to be joined in this order. */
+  seal(key: CryptoKey, nonce: Uint8Array, plain: Uint8Array): Uint8Array[];
+  /** The plaintext of ciphertext-and-tag, or null when it is not authentic (a tag short of 16 bytes included). */
+  open(key: CryptoKey, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null;
+}
+
+/** The platform's `FrameCipher`, when it has one; a channel takes the one set when it is made. */
+export const frameCipher: { now: FrameCipher | null } = { now: null };
+
 /** A frame on its way out: its ciphertext, or why there is none, once the encryption is done. */
 interface Outgoing {
   type: number;
   counter: bigint;
   /** Its plaintext bytes, counted in `buffered` until it is handed to the socket. */
   n: number;
-  ct: ArrayBuffer | null;
+  ct: Uint8Array[] | null;
   error: unknown;
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -66,6 +82,25 @@ export const log = { warn: (...args: unknown[]) => console.warn(...args) };
 
 const utf8 = new TextEncoder();
 const utf8d = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * A message may carry its own JSON text under this key, exactly what `JSON.stringify` would make of it,
+ * put together by a sender that knows its fields need no escaping: a file chunk's base64, which
+ * `JSON.stringify` would otherwise scan character by character, at a cost several times that of the
+ * encryption. `JSON.stringify` leaves symbol keys out, so the message reads the same everywhere else.
+ */
+export const JSON_TEXT: unique symbol = Symbol("json text");
+
+/** The text the channel sends for a message: its ready-made one, or `JSON.stringify`'s. */
+function jsonOf(message: Message): string {
+  const ready = (message as { [JSON_TEXT]?: unknown })[JSON_TEXT];
+  const s = typeof ready === "string" ? ready : JSON.stringify(message);
+  if (typeof s !== "string") throw new TypeError("send: message is not JSON");
+  return s;
+}
+
+/** Texts longer than this are encoded into a buffer of their own rather than into the one kept for reuse. */
+const SCRATCH_MAX = 1 << 20;
 
 function bytesOf(data: unknown): Uint8Array | string | null {
   if (typeof data === "string") return data;
@@ -106,9 +141,17 @@ export class Channel {
    * call returns, and a fresh small array per frame costs more than the encryption's own bookkeeping.
    */
   private sendNonce = new DataView(new ArrayBuffer(12));
+  private sendNonceBytes = new Uint8Array(this.sendNonce.buffer);
   private recvNonce = new Uint8Array(new ArrayBuffer(12));
+  /** Seals and opens frames at once, when the platform can; WebCrypto otherwise. */
+  private readonly cipher: FrameCipher | null = frameCipher.now;
   /** Plaintext bytes accepted by send/sendBinary and not yet handed to the socket. */
   private pendingBytes = 0;
+  /**
+   * The UTF-8 of each JSON message is written here and encrypted from here: WebCrypto copies its input
+   * before the call returns, as it does the nonce, so one buffer serves every frame.
+   */
+  private scratch = new Uint8Array(0);
 
   constructor(ws: SocketLike) {
     this.ws = ws;
@@ -139,7 +182,7 @@ export class Channel {
   send(message: Message): Promise<void> {
     if (!this.keys) {
       try {
-        const s = JSON.stringify(message);
+        const s = jsonOf(message);
         if (this.open) this.ws.send(s);
         return Promise.resolve();
       } catch (e) {
@@ -148,13 +191,25 @@ export class Channel {
     }
     let payload: Uint8Array;
     try {
-      const s = JSON.stringify(message);
-      if (typeof s !== "string") throw new TypeError("send: message is not JSON");
-      payload = utf8.encode(s);
+      payload = this.utf8Of(jsonOf(message));
     } catch (e) {
       return Promise.reject(e);
     }
     return this.sendFrame(FRAME_JSON, payload);
+  }
+
+  /**
+   * The text's UTF-8, in the reused buffer when it fits there: `encodeInto` writes it without the
+   * fresh array and the extra pass of `encode`. A character beyond ASCII takes more than one byte, so the
+   * buffer is at least the text's length, and a text that did not fit whole is encoded again, larger.
+   */
+  private utf8Of(s: string): Uint8Array {
+    if (s.length > SCRATCH_MAX) return utf8.encode(s);
+    if (this.scratch.length < s.length)
+      this.scratch = new Uint8Array(Math.min(SCRATCH_MAX, Math.max(s.length, 2 * this.scratch.length)));
+    const r = utf8.encodeInto(s, this.scratch);
+    if (r.read === s.length) return this.scratch.subarray(0, r.written);
+    return utf8.encode(s);
   }
 
   sendBinary(bytes: Uint8Array): Promise<void> {
@@ -189,19 +244,34 @@ export class Channel {
     const counter = this.sc;
     this.sc += 1n;
     this.sendNonce.setBigUint64(4, counter);
+    const n = payload.byteLength;
+    if (this.cipher) {
+      // sealed now, so it leaves now, behind whatever is still queued ahead of it
+      let ct: Uint8Array[] | null = null;
+      let error: unknown;
+      try {
+        ct = this.cipher.seal(keys.send, this.sendNonceBytes, payload);
+      } catch (e) {
+        error = e ?? new Error("send: encryption failed");
+      }
+      this.pendingBytes += n;
+      return new Promise<void>((resolve, reject) => {
+        this.out.push({ type, counter, n, ct, error, resolve, reject });
+        this.flush();
+      });
+    }
     const sealed = globalThis.crypto.subtle.encrypt(
       { name: "AES-GCM", iv: this.sendNonce as BufferSource },
       keys.send,
       payload as BufferSource,
     );
-    const n = payload.byteLength;
     this.pendingBytes += n;
     return new Promise<void>((resolve, reject) => {
       const o: Outgoing = { type, counter, n, ct: null, error: undefined, resolve, reject };
       this.out.push(o);
       sealed.then(
         (ct) => {
-          o.ct = ct;
+          o.ct = [new Uint8Array(ct)];
           this.flush();
         },
         (e: unknown) => {
@@ -247,6 +317,8 @@ export class Channel {
    * Runs on arrival, in arrival order, since the rule is about the frames queued before this one.
    */
   private ahead(item: Frame): void {
+    // frames that open at once have nothing to gain from it
+    if (this.cipher) return;
     const data = item.data;
     if (typeof data === "string" || data.byteLength < MIN_FRAME) return;
     const counter = counterOf(data);
@@ -275,6 +347,18 @@ export class Channel {
       (this.keys as SessionKeys).recv,
       data.subarray(HEADER) as BufferSource,
     );
+  }
+
+  private openNow(cipher: FrameCipher, data: Uint8Array): Uint8Array | null {
+    try {
+      return cipher.open(
+        (this.keys as SessionKeys).recv,
+        nonceInto(this.recvNonce, data),
+        data.subarray(HEADER),
+      );
+    } catch {
+      return null;
+    }
   }
 
   private drainNext = (): void => this.drain();
@@ -342,6 +426,11 @@ export class Channel {
     if (typeof data === "string" || data.byteLength < MIN_FRAME) return;
     const counter = counterOf(data);
     if (counter <= this.rc) return;
+    if (this.cipher) {
+      const plain = this.openNow(this.cipher, data);
+      if (plain !== null) this.accept(data, counter, plain);
+      return;
+    }
     const opened = early ?? this.decrypt(data).catch(() => null);
     return opened.then((plain) => {
       if (plain !== null) this.accept(data, counter, new Uint8Array(plain));
@@ -383,11 +472,17 @@ const newFrame = NodeBuffer
   : (size: number) => new Uint8Array(size);
 
 /** The wire form: type, the counter's 8 bytes, then the ciphertext with its tag; all of it written here. */
-function frameOf(type: number, counter: bigint, ct: ArrayBuffer): Uint8Array {
-  const frame = newFrame(HEADER + ct.byteLength);
+function frameOf(type: number, counter: bigint, ct: Uint8Array[]): Uint8Array {
+  let size = HEADER;
+  for (const part of ct) size += part.byteLength;
+  const frame = newFrame(size);
   frame[0] = type;
   new DataView(frame.buffer, frame.byteOffset, frame.byteLength).setBigUint64(1, counter);
-  frame.set(new Uint8Array(ct), HEADER);
+  let at = HEADER;
+  for (const part of ct) {
+    frame.set(part, at);
+    at += part.byteLength;
+  }
   return frame;
 }
 

@@ -49,6 +49,7 @@ declare var crypto: Crypto;
 
 declare class TextEncoder {
   encode(input?: string): Uint8Array<ArrayBuffer>;
+  encodeInto(input: string, into: Uint8Array): { read: number; written: number };
 }
 
 declare class TextDecoder {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { Bridge } from "../bridge/contract.ts";
 import { b64, unb64 } from "./b64.ts";
-import { log, type Message } from "./channel.ts";
+import { JSON_TEXT, log, type Message } from "./channel.ts";
 import { rand } from "./crypto.ts";
 import {
   BAD_FILE,
@@ -136,7 +136,8 @@ function session(drop?: (from: Side, m: Message) => boolean, after?: (from: Side
   const bridges = { A: new MemBridge(), B: new MemBridge() };
   const ends = {} as Record<Side, Transfers>;
   const link = (from: Side, to: Side) => (m: Message) => {
-    const copy = JSON.parse(JSON.stringify(m)) as Message;
+    // the text the channel would send: a message's ready-made one when it has it
+    const copy = JSON.parse((m as { [JSON_TEXT]?: string })[JSON_TEXT] ?? JSON.stringify(m)) as Message;
     if (drop?.(from, copy)) return Promise.resolve();
     wire.push([from, copy]);
     queueMicrotask(() => ends[to].handle(copy));
@@ -218,6 +219,21 @@ describe("a file from one end to the other", () => {
     await settle();
     expect(Buffer.from(s.bridges.B.saved[0].bytes).equals(Buffer.from(one))).toBe(true);
     expect(Buffer.from(s.bridges.A.saved[0].bytes).equals(Buffer.from(two))).toBe(true);
+  });
+
+  it("hands each f-data over with its JSON text ready, the very text JSON.stringify makes of it", async () => {
+    const texts: Array<[unknown, string]> = [];
+    const rd = new MemBridge();
+    const tr = new Transfers((m) => {
+      if (m.t === "f-data") texts.push([(m as { [JSON_TEXT]?: string })[JSON_TEXT], JSON.stringify(m)]);
+      if (m.t === "f-data") queueMicrotask(() => tr.handle({ t: "f-ack", id: m.id, i: m.i }));
+      if (m.t === "f-end") queueMicrotask(() => tr.handle({ t: "f-done", id: m.id, ok: true }));
+      return Promise.resolve();
+    }, rd);
+    // ids are base64, so "+" and "/" come up among a few files
+    for (let k = 0; k < 8; k++) await tr.sendFile(rd.add("f", rand(2 * CHUNK + 1 + k)));
+    expect(texts).toHaveLength(24);
+    for (const [ready, made] of texts) expect(ready).toBe(made);
   });
 
   it("the bridge as a whole fits what transfers need of it", () => {

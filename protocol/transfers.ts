@@ -1,5 +1,5 @@
 import { b64, unb64 } from "./b64.ts";
-import { log, type Message } from "./channel.ts";
+import { JSON_TEXT, log, type Message } from "./channel.ts";
 import { rand } from "./crypto.ts";
 
 /** Bytes per `f-data`; a full chunk is 65536 characters of base64. Part of the wire protocol. */
@@ -171,6 +171,20 @@ const nextTurn: () => Promise<void> = (() => {
     : () => Promise.resolve();
 })();
 
+/**
+ * An `f-data` with its JSON text put together here, as `JSON.stringify` would write it: the base64 of a
+ * chunk has nothing to escape, and the channel then need not scan its 64 KiB to learn so.
+ */
+function fileData(id: string, i: number, d: string): Message {
+  return {
+    t: "f-data",
+    id,
+    i,
+    d,
+    [JSON_TEXT]: `{"t":"f-data","id":${JSON.stringify(id)},"i":${i},"d":"${d}"}`,
+  };
+}
+
 const isPeerId = (v: unknown): v is string => typeof v === "string" && v.length > 0 && v.length <= ID_MAX;
 
 /**
@@ -249,7 +263,7 @@ export class Transfers {
         // not awaited: the next chunk's read runs while this one is encrypted and sent; the channel keeps
         // the order, and a failure stops the file at the next step
         handed = false;
-        last = this.send({ t: "f-data", id, i, d }).then(
+        last = this.send(fileData(id, i, d)).then(
           () => {
             handed = true;
             o.sent = end;
