@@ -1,5 +1,5 @@
 import { Channel, type CloseLike, type SocketLike, sessionKeys } from "../protocol/index.ts";
-import { alternate, atLeast, median, perRound, report, timed } from "./measure.ts";
+import { alternate, atLeast, median, note, perRound, report, timed } from "./measure.ts";
 
 const FRAME = 64 * 1024;
 const FRAMES = 256;
@@ -71,6 +71,36 @@ async function rawRoundTrips(): Promise<number> {
   );
 }
 
+/**
+ * `rawRoundTrips` with what every sent frame needs beyond its encryption, as a note beside the goal: the
+ * ciphertext laid behind its 9-byte header in a buffer of its own (WebCrypto hands out a fresh buffer,
+ * and a message is one buffer), which the receiver decrypts from.
+ */
+async function framedRoundTrips(): Promise<number> {
+  const k1 = (await viewerKeys()).send;
+  const k2 = (await hostKeys()).send;
+  const payload = crypto.getRandomValues(new Uint8Array(FRAME));
+  return timed(() =>
+    Promise.all(
+      Array.from({ length: FRAMES }, async (_, i) => {
+        const iv = new Uint8Array(12);
+        new DataView(iv.buffer).setUint32(8, i);
+        let bytes: ArrayBuffer | Uint8Array = payload.slice();
+        for (const k of [k1, k2]) {
+          const ct = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, bytes as BufferSource);
+          // built as the channel builds it in Node: uncleared memory, every byte written
+          const frame = Buffer.allocUnsafeSlow(9 + ct.byteLength);
+          frame[0] = 2;
+          new DataView(frame.buffer, frame.byteOffset, 9).setBigUint64(1, BigInt(i));
+          frame.set(new Uint8Array(ct), 9);
+          const body = new Uint8Array(frame.buffer, frame.byteOffset + 9, ct.byteLength);
+          bytes = await crypto.subtle.decrypt({ name: "AES-GCM", iv }, k, body);
+        }
+      }),
+    ),
+  );
+}
+
 // a trial is a few tens of milliseconds: enough of them that the median holds on a busy machine
 const TRIALS = 31;
 
@@ -82,5 +112,11 @@ export async function benchChannel(): Promise<void> {
     perRound(TRIALS, (i) => (t.raw[i] as number) / (t.channel[i] as number)),
     `${mbps(median(t.channel))} MB/s through two channels, ${mbps(median(t.raw))} MB/s raw encrypt+decrypt`,
     atLeast(0.95),
+  );
+  // apart, so that the goal's trials alternate with nothing else
+  const f = await alternate(TRIALS, { channel: channelRoundTrips, framed: framedRoundTrips });
+  const r = median(perRound(TRIALS, (i) => (f.framed[i] as number) / (f.channel[i] as number)));
+  note(
+    `against raw AES-GCM that also lays each ciphertext behind its header, as a frame needs: ${r.toFixed(2)}x`,
   );
 }

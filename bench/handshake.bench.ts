@@ -1,7 +1,7 @@
 import WebSocket from "ws";
 import { RD } from "../protocol/index.ts";
 import { JOB } from "../viewer/testing.ts";
-import { alternate, atMost, median, note, perRound, report, timed } from "./measure.ts";
+import { alternate, atMost, collect, median, note, perRound, report, timed } from "./measure.ts";
 import { nodeViewer, untilLive } from "./node-viewer.ts";
 import { type Peer, startPeer, stopPeer } from "./peer.ts";
 
@@ -34,7 +34,9 @@ async function handshake(url: string, id: string, password: string, toLive: numb
 }
 
 /** Bare round trips viewer → relay → peer → relay → viewer, with nothing but forwarding on the way. */
-async function roundTripper(url: string): Promise<{ median(): Promise<number>; close(): void }> {
+async function roundTripper(
+  url: string,
+): Promise<{ one(): Promise<number>; median(): Promise<number>; close(): void }> {
   const id = "987654321";
   const key = "bench-key-bench-key-bench";
   const control = new WebSocket(url, { perMessageDeflate: false });
@@ -60,6 +62,7 @@ async function roundTripper(url: string): Promise<{ median(): Promise<number>; c
       await back;
     });
   return {
+    one,
     async median() {
       const xs: number[] = [];
       for (let i = 0; i < 21; i++) xs.push(await one());
@@ -109,6 +112,17 @@ export async function benchHandshake(): Promise<void> {
       atMost(1.1),
     );
     note(`then ${median(toLive).toFixed(2)} ms (median) until the screen is live: the side panel is built`);
+    // A handshake's second round trip follows a key derivation in which the relay and the host had
+    // nothing to do; the limit counts round trips timed back to back, with every party awake.
+    const quiet: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      collect();
+      await RD.derive(password, salt);
+      quiet.push(await rt.one());
+    }
+    note(
+      `a bare round trip right after a key derivation: ${median(quiet).toFixed(2)} ms (median), against ${median(t.rtt).toFixed(2)} ms back to back`,
+    );
     rt.close();
   } finally {
     for (const p of peers.reverse()) await stopPeer(p);

@@ -29,7 +29,7 @@ export const median = (xs: readonly number[]): number => spread(xs).med;
 
 v8.setFlagsFromString("--expose-gc");
 /** A full collection before each trial, so that no step pays for the garbage the one before it left. */
-const collect = runInNewContext("gc") as () => void;
+export const collect = runInNewContext("gc") as () => void;
 
 /**
  * `rounds` trials of every timed step, one of each per round (A B C ...), after one untimed warm-up

@@ -456,10 +456,12 @@ describe("viewer jobs", () => {
     const token = await open(rd, dev);
     const heard: unknown[] = [];
     rd.onState((s) => heard.push(s));
-    expect(await rd.rememberTrust(token, "t0k", "s4lt")).toBe(true);
+    // a space is no base64 character: the sealed value cannot spell the token out by chance
+    const tok = "t0k en";
+    expect(await rd.rememberTrust(token, tok, "s4lt")).toBe(true);
     expect(heard).toEqual([]);
-    expect(JSON.stringify(storedSettings(dev))).not.toContain("t0k");
-    expect((await rd.viewerJob(token))?.trust).toEqual({ tok: "t0k", salt: "s4lt" });
+    expect(JSON.stringify(storedSettings(dev))).not.toContain(tok);
+    expect((await rd.viewerJob(token))?.trust).toEqual({ tok, salt: "s4lt" });
 
     const saved = storedSettings(dev).saved as Array<Record<string, unknown>>;
     storeSettings(dev, { saved: [{ ...saved[0], trust: "s1:AAAA" }] });

@@ -7,7 +7,16 @@
  * a browser page.
  */
 import type { Message } from "../protocol/index.ts";
-import { buildHello, hostAccept, hostProof, NONCE_MAX, parseAuth, RD } from "../protocol/index.ts";
+import {
+  buildHello,
+  hostProof,
+  NONCE_MAX,
+  newNonce,
+  type OkMessage,
+  parseAuth,
+  RD,
+  type SessionKeys,
+} from "../protocol/index.ts";
 import { type CommandOptions, type HostCommands, MAX_RUNS, RunSlots } from "./commands.ts";
 import type { ExtrasOptions } from "./extras.ts";
 import { isMessage } from "./inbox.ts";
@@ -442,16 +451,21 @@ export class Host {
     } catch {
       return;
     }
-    const take = (): boolean => {
+    const nh = newNonce();
+    // salts as they are when the viewer is greeted: a password changed later fails this handshake
+    const greet = (): boolean => {
       try {
         ws.send(JSON.stringify({ t: "take", id: this.id, key: this.key, vid }));
+        // the hello right behind the take: the relay pairs on the take and forwards what follows it
+        ws.send(JSON.stringify(buildHello({ name: this.name, nh, ...this.#secrets.salts() })));
         return true;
       } catch {
         return false;
       }
     };
-    // on a socket already open the take leaves first, so that the relay pairs while the session is built
-    const took = warm ? take() : null;
+    // on a socket already open both leave first, so that the viewer's key derivation starts while the
+    // session is built, not after
+    if (warm) greet();
     const s = new HostSession(
       ws,
       vid,
@@ -459,6 +473,7 @@ export class Host {
       (s, m) => this.#onMessage(s, m),
       this.extras,
       this.commands ? { opts: this.commands, slots: this.#slots } : null,
+      nh,
     );
     this.sessions.push(s);
     const commands = s.commands;
@@ -474,12 +489,7 @@ export class Host {
         if (i >= 0) this.sessions.splice(i, 1);
       });
     }
-    ws.onopen = () => {
-      if (!(took ?? take())) return;
-      // salts as they are when the viewer is greeted: a password changed later fails this handshake
-      void s.channel.send(buildHello({ name: this.name, nh: s.nh, ...this.#secrets.salts() }));
-    };
-    if (warm) ws.onopen(null);
+    if (!warm) ws.onopen = () => void greet();
     this.#authTimers.set(
       s,
       s.after(this.#authMs, () => s.close(1000, "no auth")),
@@ -535,8 +545,20 @@ export class Host {
     }
     if (s.isClosed) return;
     if (answer !== true) return this.#refuse(s, typeof answer === "string" && answer ? answer : "declined");
-    const { ok, keys } = await hostAccept(found.key, s.nh, nv, found.how, found.ahead);
+    const ahead = await found.ahead;
+    const ok: OkMessage = { t: "ok", p: ahead.p, how: found.how };
     if (this.badProof) ok.p = await hostProof(RD.rand(32), s.nh, nv);
+    if (s.isClosed) return;
+    // The ok leaves before this side's session keys are worked out: the viewer worked out its own
+    // while we checked its proof, and the channel holds the viewer's first frames until `secure`.
+    // Nothing else is sent meanwhile: the session is not live until it is secure.
+    void s.channel.send(ok);
+    let keys: SessionKeys;
+    try {
+      keys = await ahead.keys();
+    } catch {
+      return s.close();
+    }
     if (s.isClosed) return;
     s.viewer = viewer;
     // a reconnect carries on the session it resumes: the viewer still holds the command permission
@@ -544,7 +566,6 @@ export class Host {
     if (token) this.#resumeOf.delete(token);
     if (before && s.commands) s.commands.adopt(before);
     s.markLive(found.how);
-    void s.channel.send(ok);
     // at once: the viewer's first frames may already be on their way, and the channel holds them until now
     s.channel.secure(keys);
     if (this.issueResume) {

@@ -62,8 +62,10 @@ export class HostSession {
     handler: Handler,
     extras: ExtrasOptions = {},
     commands: { opts: CommandOptions; slots: RunSlots } | null = null,
+    /** The host nonce, when the `hello` that carries it left before the session was built. */
+    nh: string = RD.b64(RD.rand(16)),
   ) {
-    this.nh = RD.b64(RD.rand(16));
+    this.nh = nh;
     this.#inbox = new Inbox(record);
     this.extras = new HostExtras(this, extras, record);
     this.commands = commands ? new HostCommands(this, commands.opts, commands.slots) : null;

@@ -313,9 +313,10 @@ export interface HostAhead {
 /**
  * The first offer whose proof in `auth` verifies, tried in the order token, one-time, personal; null when
  * none does. Each offer is answered only by its own field: `pr` (with `rs`), `po`, `pp`. The proofs are
- * checked side by side, and the host's proof for each is worked out with them (`ahead`, for
- * `hostAccept`, which adds the winner's session keys), so that the order decides which offer wins, not
- * which check finishes first.
+ * plain code on this thread, so they are checked one after the other in that order, each once its key is
+ * there (keys still being derived go on meanwhile): checks side by side would take as long, and the
+ * answer would wait for the proofs of offers that lose. The winner's own proof is worked out with it
+ * (`ahead`, for `hostAccept`, which adds its session keys).
  */
 export async function verifyViewer<T>(
   nh: string,
@@ -327,27 +328,28 @@ export async function verifyViewer<T>(
     [offers.otp, auth.po],
     [offers.personal, auth.pp],
   ];
-  const checks = tries.map(([offer, proof]) => {
-    if (!offer || proof === undefined) return null;
+  const checks: Array<{ offer: HostOffer<T>; proof: string; key: Promise<Uint8Array> }> = [];
+  for (const [offer, proof] of tries) {
+    if (!offer || proof === undefined) continue;
     const key = Promise.resolve(offer.key);
-    const ok = key.then(async (k) => same(await viewerProof(k, nh, auth.nv), proof));
-    const ahead = key.then(async (k): Promise<HostAhead> => {
-      const p = await hostProof(k, nh, auth.nv);
-      let keys: Promise<SessionKeys> | undefined;
-      return { p, keys: () => (keys ??= sessionKeys(k, nh, auth.nv, ROLE_HOST)) };
-    });
-    // an offer that loses is never awaited: its failure must not surface as an unhandled rejection
-    ok.catch(() => {});
-    ahead.catch(() => {});
-    return { offer, key, ok, ahead };
-  });
-  for (const c of checks) {
-    if (!c) continue;
-    if (!(await c.ok)) continue;
-    if (c.offer.claim && !c.offer.claim()) continue;
-    return { value: c.offer.value, key: await c.key, ahead: c.ahead };
+    // an offer after the winner is never awaited: its failure must not surface as an unhandled rejection
+    key.catch(() => {});
+    checks.push({ offer, proof, key });
+  }
+  for (const { offer, proof, key } of checks) {
+    const k = await key;
+    if (!same(await viewerProof(k, nh, auth.nv), proof)) continue;
+    if (offer.claim && !offer.claim()) continue;
+    return { value: offer.value, key: k, ahead: hostAhead(k, nh, auth.nv) };
   }
   return null;
+}
+
+function hostAhead(k: Uint8Array, nh: string, nv: string): Promise<HostAhead> {
+  return hostProof(k, nh, nv).then((p) => {
+    let keys: Promise<SessionKeys> | undefined;
+    return { p, keys: () => (keys ??= sessionKeys(k, nh, nv, ROLE_HOST)) };
+  });
 }
 
 export interface OkMessage {

@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import { WebSocket } from "ws";
 
 /** Close codes a peer may put in a close frame (RFC 6455 §7.4; 1004-1006 and 1015 are reserved). */
@@ -25,10 +26,29 @@ export class Conn {
   onMessage: (data: Buffer, binary: boolean) => void = () => {};
   onClose: (code: number, reason: Buffer) => void = () => {};
 
+  #holding = false;
+
   constructor(
     readonly ws: WebSocket,
     readonly addr: string,
+    /** The TCP socket under `ws`, when the caller has it: see `holdTurn`. */
+    readonly socket: Duplex | null = null,
   ) {}
+
+  /**
+   * What is sent to this socket in the rest of this turn leaves in one write at its end, so that
+   * messages sent one right after the other wake the peer once and none waits behind another's write.
+   */
+  holdTurn(): void {
+    const socket = this.socket;
+    if (!socket || this.#holding) return;
+    this.#holding = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.#holding = false;
+      socket.uncork();
+    });
+  }
 
   get open(): boolean {
     return this.ws.readyState === WebSocket.OPEN;

@@ -136,7 +136,9 @@ export class Pairing {
     }
     this.#unpend(p);
     // `paired` is queued before anything forwarded, and the host's next message, however soon it
-    // comes, reaches the new onMessage that pipe() installs in this same turn
+    // comes, reaches the new onMessage that pipe() installs in this same turn; read in the same chunk
+    // as the take (the host's hello follows it at once), it reaches the viewer in one write with it
+    p.viewer.holdTurn();
     p.viewer.send({ t: "paired" });
     const pair: Pair = { id, viewer: p.viewer, host: end };
     this.#pairs.add(pair);

@@ -199,7 +199,7 @@ export function createRelay(opts: RelayOptions = {}): Relay {
   }
 
   function accept(ws: WebSocket, req: IncomingMessage, socket: Duplex): void {
-    const conn = new Conn(ws, req.socket.remoteAddress ?? "");
+    const conn = new Conn(ws, req.socket.remoteAddress ?? "", socket);
     conns.add(conn);
     conn.timer = setTimeout(() => conn.close(1008), FIRST_MESSAGE_MS);
     conn.onMessage = (data, binary) => {
