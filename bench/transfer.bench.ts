@@ -7,6 +7,7 @@ import { connectViewer, type ViewerSession } from "../host/testing.ts";
 import {
   b64,
   CHUNK,
+  frameCipher,
   type Message,
   type TransferBridge,
   type TransferEvent,
@@ -232,6 +233,23 @@ export async function benchTransfer(): Promise<void> {
     );
     note(
       `the sending thread was busy ${(100 * median(runs.map((r) => r.busy))).toFixed(0)}% of our runs (median): the time goes to the work per chunk on that thread, not to waiting for the window`,
+    );
+    // The sender above seals with Node's crypto, as a Node host does; a phone's viewer seals with its
+    // browser's WebCrypto, whose hand-over to a worker thread per frame this figure shows.
+    const was = frameCipher.now;
+    frameCipher.now = null;
+    const wv = viewer(url, id);
+    frameCipher.now = was;
+    const webViewer = await wv;
+    const raw2 = await rawJsonPath(url, SINK_ID);
+    const w = await alternate(TRIALS, {
+      ours: async () => (await sendOne(webViewer, file, LOOPBACK_BYTES)).ms,
+      raw: () => raw2.send(messages),
+    });
+    webViewer.close();
+    raw2.close();
+    note(
+      `with WebCrypto sealing at the sending end, as in a browser: ${median(perRound(TRIALS, (i) => (w.raw[i] as number) / (w.ours[i] as number))).toFixed(2)}x (${mb(LOOPBACK_BYTES, median(w.ours))} MB/s)`,
     );
 
     // One chunk being read and sent, plus a window of `f-data` messages as the channel holds them.
