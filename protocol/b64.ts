@@ -8,7 +8,11 @@ interface NativeCtor {
   fromBase64?: (text: string) => Uint8Array;
 }
 interface BufferLike {
-  from(data: ArrayBufferLike, offset: number, length: number): { toString(enc: "base64"): string };
+  from(
+    data: ArrayBufferLike,
+    offset: number,
+    length: number,
+  ): Uint8Array & { toString(enc: "base64" | "latin1"): string };
   from(data: string, enc: "base64"): Uint8Array;
   byteLength(text: string, enc: "utf8"): number;
 }
@@ -17,6 +21,10 @@ interface BufferLike {
 const nativeTo = typeof (Uint8Array.prototype as NativeBytes).toBase64 === "function";
 const nativeFrom = typeof (Uint8Array as unknown as NativeCtor).fromBase64 === "function";
 const NodeBuffer = (globalThis as { Buffer?: BufferLike }).Buffer;
+type Builtins = { getBuiltinModule?: (id: string) => { isAscii?: (b: Uint8Array) => boolean } | undefined };
+/** Node's whole-buffer ASCII check: one vectorised pass, where a loop here would cost more than the decoding. */
+const isAscii =
+  (globalThis as { process?: Builtins }).process?.getBuiltinModule?.("node:buffer")?.isAscii ?? null;
 
 const B64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 const WHITE = /[\t\n\f\r ]+/g;
@@ -82,4 +90,30 @@ export function unb64(text: string | null | undefined): Uint8Array {
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
+}
+
+const DASH = 45;
+const UNDERSCORE = 95;
+
+/**
+ * The base64 text written in `bytes` from `from` to `to`, with its decoded bytes, when that text is as
+ * every peer writes it: padded, ASCII, the standard alphabet and nothing else (the rule of
+ * `cleanNodeDecode`, checked on the bytes, where the ASCII pass is one native call). Null for any other
+ * text, and where the platform has no such decoder: the caller then reads it the ordinary way.
+ */
+export function b64Span(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+): { text: string; bytes: Uint8Array } | null {
+  if (!NodeBuffer || !isAscii) return null;
+  const n = to - from;
+  if (n < 0 || n % 4 !== 0 || to > bytes.byteLength) return null;
+  const span = NodeBuffer.from(bytes.buffer, bytes.byteOffset + from, n);
+  if (!isAscii(span) || span.indexOf(DASH) >= 0 || span.indexOf(UNDERSCORE) >= 0) return null;
+  const text = span.toString("latin1");
+  const b = NodeBuffer.from(text, "base64");
+  const pad = n === 0 ? 0 : span[n - 1] !== EQ ? 0 : span[n - 2] === EQ ? 2 : 1;
+  if (b.byteLength !== (n / 4) * 3 - pad) return null;
+  return { text, bytes: new Uint8Array(b.buffer, b.byteOffset, b.byteLength) };
 }

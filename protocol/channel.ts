@@ -1,4 +1,5 @@
 import type { SessionKeys } from "./crypto.ts";
+import { readFileData } from "./file-data.ts";
 
 /** Binary messages held before `secure`: the peer's first encrypted frames can outrun our key derivation. */
 export const EARLY_LIMIT = 64;
@@ -443,11 +444,14 @@ export class Channel {
     this.rc = counter;
     const type = data[0];
     if (type === FRAME_JSON) {
-      let msg: unknown;
-      try {
-        msg = JSON.parse(utf8d.decode(plain));
-      } catch {
-        return;
+      // a file chunk as our senders write it is read without the full parser; anything else is parsed
+      let msg: unknown = readFileData(plain);
+      if (msg === null) {
+        try {
+          msg = JSON.parse(utf8d.decode(plain));
+        } catch {
+          return;
+        }
       }
       this.deliver(this.onjson, msg as Message);
     } else if (type === FRAME_BINARY) {

@@ -1,6 +1,7 @@
 import { b64, unb64 } from "./b64.ts";
 import { JSON_TEXT, log, type Message } from "./channel.ts";
 import { rand } from "./crypto.ts";
+import { CHUNK_BYTES } from "./file-data.ts";
 
 /** Bytes per `f-data`; a full chunk is 65536 characters of base64. Part of the wire protocol. */
 export const CHUNK = 48 * 1024;
@@ -346,7 +347,7 @@ export class Transfers {
           this.onStart(id, m.name, m.size);
           break;
         case "f-data":
-          this.onData(id, m.i, m.d);
+          this.onData(id, m.i, m.d, (m as { [CHUNK_BYTES]?: unknown })[CHUNK_BYTES]);
           break;
         case "f-end":
           this.onEnd(id);
@@ -501,7 +502,8 @@ export class Transfers {
     });
   }
 
-  private onData(id: string, i: unknown, d: unknown): void {
+  /** `decoded`: the bytes of `d`, when the channel has already decoded them (see `readFileData`). */
+  private onData(id: string, i: unknown, d: unknown, decoded?: unknown): void {
     const t = this.inc.get(id);
     if (!t) return;
     // Checked at once, so a bad message is not kept in memory while it waits its turn.
@@ -515,10 +517,13 @@ export class Transfers {
       this.giveUp(t, DAMAGED);
       return;
     }
+    // only the bytes wait in the queue when they are at hand: a chunk's base64 is a third larger
+    const ready = decoded instanceof Uint8Array ? decoded : null;
+    const text = ready ? null : d;
     this.enqueue(t, async () => {
       let bytes: Uint8Array;
       try {
-        bytes = unb64(d);
+        bytes = ready ?? unb64(text);
       } catch {
         throw new Error(DAMAGED);
       }
