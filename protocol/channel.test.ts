@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AHEAD_MAX, Channel, JSON_TEXT, log } from "./channel.ts";
 import { type SessionKeys, sessionKeys } from "./crypto.ts";
+import { CHUNK_BYTES } from "./file-data.ts";
 import { FakeSocket } from "./testing.ts";
 
 const KEY = new Uint8Array(32).fill(7);
@@ -216,6 +217,27 @@ describe("Channel receiving", () => {
       ["rd in", "boom"],
       ["rd in", "later"],
     ]);
+  });
+
+  it("delivers a file chunk read the quick way as the full parser reads it, and drops what that parser refuses", async () => {
+    const { ws, got } = await secureViewer();
+    const texts = [
+      '{"t":"f-data","id":"abc","i":4,"d":"QUJD"}',
+      // a control character in the data: refused by JSON, so dropped, never read as a chunk
+      '{"t":"f-data","id":"abc","i":5,"d":"QUJD\u0001QUJ"}',
+      // white space and a repeated key: parsed in full, the last key winning
+      '{"t":"f-data", "id":"abc","i":6,"i":7,"d":"QUJD"}',
+    ];
+    let n = 0n;
+    for (const t of texts) ws.deliver(await frame(n++, 1, new TextEncoder().encode(t)));
+    await until(() => got.length >= 2);
+    await flush();
+    expect(got).toEqual([
+      { t: "f-data", id: "abc", i: 4, d: "QUJD" },
+      { t: "f-data", id: "abc", i: 7, d: "QUJD" },
+    ]);
+    expect(Array.from((got[0] as { [CHUNK_BYTES]: Uint8Array })[CHUNK_BYTES])).toEqual([65, 66, 67]);
+    expect((got[1] as { [CHUNK_BYTES]?: Uint8Array })[CHUNK_BYTES]).toBeUndefined();
   });
 
   it("drops plain text that is not JSON", async () => {
